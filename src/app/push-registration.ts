@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { DeviceInfo } from '../platform/device';
+import { PushSdk } from '../platform/push';
+import { debugLog } from '../services/logger';
+import { SETTINGS } from '../settings';
+
+/** Registers the phone with the push service; never used on the "web" platform. */
+@Injectable({ providedIn: 'root' })
+export class PushRegistration {
+  private readonly sdk = inject(PushSdk);
+  private readonly device = inject(DeviceInfo);
+
+  private get enabled(): boolean {
+    return this.device.platform() !== 'web';
+  }
+
+  /** The start-up routine: run once per start of the user interface, not awaited. */
+  async start(): Promise<void> {
+    if (!this.enabled) return;
+    await this.sdk.setLogLevel(6);
+    await this.sdk.initialize(SETTINGS.pushAppId);
+    await this.sdk.addClickListener((notification) => {
+      void notification().then((n) => debugLog('Notification Clicked : ', n));
+    });
+    void this.sdk
+      .requestPermission(true)
+      .then((granted) => debugLog('Notification permission granted ', granted));
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    await this.sdk.login(deviceIdentifier);
+    await this.sdk.addTags({ deviceIdentifier });
+    void this.sdk.getPushUserId().then((id) => debugLog('Push user id', id));
+  }
+
+  /** The alias a sign-in adds: "registeredMobileUserId" or "agentUserId". Not awaited by callers. */
+  async addAlias(label: 'registeredMobileUserId' | 'agentUserId', userId: unknown): Promise<void> {
+    if (!this.enabled) return;
+    await this.sdk.addAlias(label, String(userId));
+  }
+}

@@ -1,0 +1,20 @@
+import { Provider } from '@angular/core';
+import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-socket';
+import { CapacitorDeviceInfo, DeviceInfo } from './device';
+import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
+import { CapacitorPositionSource, PositionSource } from './position';
+import { OneSignalPushSdk, PushSdk } from './push';
+import { QrImage, QrcodeImage } from './qr-image';
+import { KeyValueStorage, PreferencesStorage } from './storage';
+
+/** The app's platform implementations; tests provide fakes instead. */
+export const platformProviders: Provider[] = [
+  { provide: KeyValueStorage, useClass: PreferencesStorage },
+  { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+  { provide: PositionSource, useClass: CapacitorPositionSource },
+  { provide: PushSdk, useClass: OneSignalPushSdk },
+  { provide: QrImage, useClass: QrcodeImage },
+  { provide: ExternalOpener, useClass: WindowExternalOpener },
+  { provide: AppRestarter, useClass: ReloadRestarter },
+  { provide: RealtimeSocketFactory, useClass: SocketIoFactory },
+];

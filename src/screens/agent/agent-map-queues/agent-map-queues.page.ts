@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-agent-map-queues',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>Map</h2></ion-content>`,
+})
+export class AgentMapQueuesPage {}

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-history-queues-agent',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>History</h2></ion-content>`,
+})
+export class HistoryQueuesAgentPage {}

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-tab2',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>Active queues</h2></ion-content>`,
+})
+export class Tab2Page {}

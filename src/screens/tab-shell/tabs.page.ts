@@ -1,0 +1,199 @@
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  type ModalOptions,
+} from '@ionic/angular';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import {
+  archiveOutline,
+  close,
+  exitOutline,
+  homeOutline,
+  mapOutline,
+  notificationsOutline,
+  personOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
+import { SESSION_KEYS, SessionStore, isAgentRole, isCustomerRole } from '../../app/session-store';
+import { AppRestarter } from '../../platform/external';
+import { TabsService } from '../../services/tabs.service';
+import { SocketIoService } from '../../services/socket-io.service';
+import { AccountDialogsComponent } from './account/account-dialogs.component';
+import { AgentDialogsComponent } from './console/agent-dialogs.component';
+import { ConsoleController } from './console/console-controller';
+import { ShellDialogs } from './shell-dialogs';
+import { CustomerDialogsComponent } from './ticket/customer-dialogs.component';
+import { TicketController } from './ticket/ticket-controller';
+
+interface TabEntry {
+  label: string;
+  tab: string;
+  icon: string;
+}
+
+const CUSTOMER_TABS: TabEntry[] = [
+  { label: 'Home', tab: 'tab1', icon: 'home-outline' },
+  { label: 'Active', tab: 'tab2', icon: 'stats-chart-outline' },
+  { label: 'History', tab: 'tab3', icon: 'archive-outline' },
+  { label: 'Map', tab: 'tab4', icon: 'map-outline' },
+];
+
+const AGENT_TABS: TabEntry[] = [
+  { label: 'Active', tab: 'tab1-agent', icon: 'stats-chart-outline' },
+  { label: 'History', tab: 'tab2-agent', icon: 'archive-outline' },
+  { label: 'Map', tab: 'tab4', icon: 'map-outline' },
+];
+
+/**
+ * The frame of every signed-in screen: header, side menu, the role's tab bar and the shell's
+ * dialogs. It turns real-time signals into changes of the open ticket or console.
+ */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  providers: [ShellDialogs, TicketController, ConsoleController],
+  imports: [
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonBadge,
+    IonMenu,
+    IonMenuButton,
+    IonMenuToggle,
+    IonContent,
+    IonList,
+    IonItem,
+    CustomerDialogsComponent,
+    AgentDialogsComponent,
+    AccountDialogsComponent,
+  ],
+})
+export class TabsPage implements OnInit {
+  private readonly session = inject(SessionStore);
+  private readonly tabsService = inject(TabsService);
+  private readonly socket = inject(SocketIoService);
+  private readonly router = inject(Router);
+  private readonly restarter = inject(AppRestarter);
+  private readonly modals = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly dialogs = inject(ShellDialogs);
+  protected readonly ticket = inject(TicketController);
+  protected readonly console = inject(ConsoleController);
+
+  protected readonly roleType = signal<string | null>(null);
+  protected readonly menuOption = signal<string | null>(null);
+  protected readonly tabEntries = signal<TabEntry[]>([]);
+  protected readonly notifications = this.tabsService.notifications;
+  readonly username_tarvolin = signal<string | null>(null);
+  readonly roleType_tarvolin = signal<string | null>(null);
+  /** Resolves once the role is read and the streams are subscribed. */
+  readonly constructed: Promise<void>;
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      statsChartOutline,
+      archiveOutline,
+      mapOutline,
+      notificationsOutline,
+      personOutline,
+      exitOutline,
+      close,
+    });
+    this.constructed = this.construct();
+  }
+
+  private async construct(): Promise<void> {
+    const role = await this.session.role();
+    this.roleType.set(role);
+    this.ticket.roleType = role;
+    this.console.roleType = role;
+    if (isCustomerRole(role)) {
+      this.menuOption.set('Home');
+      this.tabEntries.set(CUSTOMER_TABS);
+      this.tabsService.refreshQueuesList(true);
+    } else if (isAgentRole(role)) {
+      this.menuOption.set('Active');
+      this.tabEntries.set(AGENT_TABS);
+      this.tabsService.refreshQueuesList_agent(true);
+    }
+    const ref = this.destroyRef;
+    this.socket.notificationSubject
+      .pipe(takeUntilDestroyed(ref))
+      .subscribe((entry) => this.tabsService.notifications.update((list) => [entry, ...list]));
+    this.tabsService.activeSelectedQueue.pipe(takeUntilDestroyed(ref)).subscribe((v) => this.ticket.onSelected(v));
+    this.tabsService.activeSelectedQueue_agent.pipe(takeUntilDestroyed(ref)).subscribe((r) => this.console.onSelected(r));
+    this.socket.refreshQueueoBJECT.pipe(takeUntilDestroyed(ref)).subscribe((p) => void this.ticket.onRefresh(p));
+    this.socket.refreshQueueoBJECT_agent.pipe(takeUntilDestroyed(ref)).subscribe(() => this.console.onAgentRefresh());
+    this.socket.refreshQueueoBJECT_agent_new_queue
+      .pipe(takeUntilDestroyed(ref))
+      .subscribe((roomId) => this.console.onNewQueue(roomId));
+  }
+
+  ngOnInit(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.constructed;
+    const role = this.roleType();
+    if (isCustomerRole(role)) void this.tabsService.getCustomerNotification();
+    else if (isAgentRole(role) && (await this.session.userId()) !== null) {
+      void this.tabsService.getAgentNotifications();
+    }
+    await this.ticket.initQrDevice();
+  }
+
+  ionViewWillEnter(): void {
+    void this.session.get(SESSION_KEYS.username).then((v) => this.username_tarvolin.set(v));
+    void this.session.get(SESSION_KEYS.role).then((v) => this.roleType_tarvolin.set(v));
+  }
+
+  setActiveMenuTab(label: string): void {
+    this.menuOption.set(label);
+  }
+
+  protected openHome(): void {
+    void this.router.navigateByUrl('/tabs/tab1');
+  }
+
+  /** Signs out on this device and restarts the app. */
+  async exitApp(): Promise<void> {
+    await this.session.clearSession();
+    this.restarter.restart();
+  }
+
+  /** Creates a dialog from a component, presents it, and returns it once shown. */
+  async showModal(options: ModalOptions): Promise<HTMLIonModalElement> {
+    const modal = await this.modals.create(options);
+    await modal.present();
+    return modal;
+  }
+}

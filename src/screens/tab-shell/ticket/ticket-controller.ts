@@ -1,0 +1,227 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { isAgentRole, isCustomerRole } from '../../../app/session-store';
+import { DeviceInfo } from '../../../platform/device';
+import { QrImage } from '../../../platform/qr-image';
+import { DataService } from '../../../services/data.service';
+import { debugLog } from '../../../services/logger';
+import {
+  dataList,
+  isSuccess,
+  type Id,
+  type JoinResult,
+  type QueueNodeStatus,
+  type QueueRecord,
+} from '../../../services/models';
+import { SocketIoService, type RoomEventPayload } from '../../../services/socket-io.service';
+import { TabsService, type SelectedQueue } from '../../../services/tabs.service';
+import { UtilService } from '../../../services/util.service';
+import { ShellDialogs } from '../shell-dialogs';
+
+export const SERVICE_COMPLETED = 'Service completed! Now you can proceed';
+
+/**
+ * The customer's ticket, owned by the tab shell: the queue followed, the place in it, and the
+ * reactions to room events that open and close the ticket dialogs by themselves.
+ */
+@Injectable()
+export class TicketController {
+  private readonly data = inject(DataService);
+  private readonly device = inject(DeviceInfo);
+  private readonly socket = inject(SocketIoService);
+  private readonly tabs = inject(TabsService);
+  private readonly util = inject(UtilService);
+  private readonly alerts = inject(AlertController);
+  private readonly qr = inject(QrImage);
+  private readonly dialogs = inject(ShellDialogs);
+
+  /** The role read when the shell was created. */
+  roleType: string | null = null;
+
+  readonly deviceIdentifier = signal('');
+  readonly selectedQueue = signal<QueueRecord>({});
+  readonly qid = signal<Id | null>(null);
+  readonly nodeId = signal<Id | null>(null);
+  readonly positionInQueue = signal(0);
+  readonly readyToServed = signal(0);
+  readonly estimatedTime = signal(0);
+  readonly qrCodeImageUrl = signal<string | null>(null);
+  readonly servedQName = signal('');
+
+  /** A queue chosen on a list, or the answer of a join, opens the ticket. */
+  onSelected(value: SelectedQueue): void {
+    if ('joinRoom' in value && value.joinRoom === true) {
+      const resp: JoinResult = value.resp ?? {};
+      const place = resp.queueObject ?? {};
+      this.selectedQueue.set(resp.QueueMetadataBasicInfo ?? {});
+      this.qid.set(place.qid ?? null);
+      this.positionInQueue.set(place.positionInQueue ?? 0);
+      this.readyToServed.set(0);
+      this.estimatedTime.set(place.estimatedTime ?? 0);
+      this.nodeId.set(place.nodeId ?? null);
+      this.dialogs.present('modalQueue');
+      return;
+    }
+    const record = value as QueueRecord;
+    this.selectedQueue.set(record);
+    void this.setAqInmodalQueue(record);
+  }
+
+  /** Reads the customer's place in `record`'s queue, then opens the ticket. */
+  async setAqInmodalQueue(record: QueueRecord): Promise<void> {
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    this.qid.set(record.qid ?? null);
+    this.nodeId.set(record.nodeId ?? null);
+    this.data.getQueueNodeById({ qid: record.qid, deviceIdentifier }).subscribe({
+      next: (answer) => {
+        const first = dataList<QueueNodeStatus>(answer)[0];
+        if (first) {
+          this.positionInQueue.set(first.positionInQueue ?? 0);
+          this.readyToServed.set(first.readyToServed ?? 0);
+          this.estimatedTime.set(first.estimatedTime ?? 0);
+          this.nodeId.set(first.nodeId ?? null);
+        } else {
+          this.positionInQueue.set(0);
+          this.readyToServed.set(0);
+          this.estimatedTime.set(0);
+        }
+        this.dialogs.present('modalQueue');
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Each room event or refresh signal. */
+  async onRefresh(payload: RoomEventPayload): Promise<void> {
+    let me: string;
+    try {
+      me = await this.device.getId();
+    } catch {
+      return;
+    }
+    if (isCustomerRole(this.roleType)) this.tabs.refreshQueuesList(true);
+    else if (isAgentRole(this.roleType)) this.tabs.refreshQueuesList_agent(true);
+
+    if (
+      payload.servedByCall === true &&
+      Array.isArray(payload.deviceIdentifiers) &&
+      payload.deviceIdentifiers.some((d) => String(d?.deviceIdentifier) === me)
+    ) {
+      this.dialogs.present('servedByCallModal');
+      this.servedQName.set(payload.qname ?? '');
+      this.dialogs.dismiss('modalQueue');
+      void this.util.presentToastWithOptions(SERVICE_COMPLETED, 'success');
+    }
+
+    const qid = this.qid();
+    if (qid === null) return;
+    this.data.getQueueNodeById({ nodeId: this.nodeId(), qid }).subscribe({
+      next: (answer) => {
+        const first = dataList<QueueNodeStatus>(answer)[0];
+        this.positionInQueue.set(first?.positionInQueue ?? 0);
+        this.readyToServed.set(first?.readyToServed ?? 0);
+        this.estimatedTime.set(first?.estimatedTime ?? 0);
+        if (this.readyToServed() === 1 && isCustomerRole(this.roleType)) {
+          this.dialogs.present('myQrCodeModal');
+        }
+        if (payload.served === true && String(payload.deviceIdentifier) === me) {
+          this.dialogs.dismiss('myQrCodeModal');
+          this.dialogs.dismiss('modalQueue');
+          void this.util.presentToastWithOptions(SERVICE_COMPLETED, 'success');
+        }
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Makes this phone's QR code once per shell. */
+  async initQrDevice(): Promise<void> {
+    try {
+      const id = await this.device.getId();
+      this.deviceIdentifier.set(id);
+      await this.generateQRCode(id);
+    } catch (error) {
+      debugLog('QR code could not be made', String(error));
+    }
+  }
+
+  async generateQRCode(text: string): Promise<void> {
+    this.qrCodeImageUrl.set(await this.qr.toDataUrl(text));
+  }
+
+  resetQueueVariables(): void {
+    this.positionInQueue.set(0);
+    this.readyToServed.set(0);
+    this.estimatedTime.set(0);
+    this.qid.set(null);
+    this.nodeId.set(null);
+  }
+
+  /** Asks, then leaves the queue of the ticket. */
+  async cancelQueue(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Are you sure you want to cancel this queue ?',
+      subHeader: this.selectedQueue().nameEn,
+      buttons: [
+        { text: 'Yes', role: 'confirm' },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    const qid = this.qid();
+    this.data.cancelQueue({ nodeId: this.nodeId(), qid }).subscribe({
+      next: (answer) => {
+        if (!isSuccess(answer)) return;
+        if (isCustomerRole(this.roleType)) this.tabs.refreshQueuesList(true);
+        else if (isAgentRole(this.roleType)) this.tabs.refreshQueuesList_agent(true);
+        void this.util.presentToastWithOptions('The cancellation was successful.', 'success');
+        this.dialogs.dismiss('modalQueue');
+        this.socket.sendEventIntoRoom(qid ?? undefined);
+        this.resetQueueVariables();
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Asks, then moves the customer a few places back. */
+  async delayQueue(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Are you sure you want to delay?',
+      subHeader: 'This action will take you a few positions behind where you are',
+      buttons: [
+        { text: 'Yes', role: 'confirm' },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    const qid = this.qid();
+    this.data
+      .moveQueue({ id: this.nodeId(), step: 2, qid, deviceIdentifier, destination: 'backward' })
+      .subscribe({
+        next: (answer) => {
+          if (isSuccess(answer)) {
+            void this.util.presentToastWithOptions(answer.message, 'success');
+            this.socket.sendEventIntoRoom(qid ?? undefined);
+          } else {
+            void this.util.presentToastWithOptions(answer.message, 'warning');
+          }
+        },
+        error: () => undefined,
+      });
+  }
+}

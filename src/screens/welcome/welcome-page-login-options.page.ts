@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-welcome-page-login-options',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h2>Welcome</h2></ion-content>`,
+})
+export class WelcomePageLoginOptionsPage {}

@@ -1,0 +1,265 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { SessionStore, isAgentRole, isCustomerRole } from '../app/session-store';
+import { DeviceInfo } from '../platform/device';
+import { debugLog } from './logger';
+import type { Id, NotificationEntry } from './models';
+import { RealtimeSocket, RealtimeSocketFactory } from './realtime-socket';
+import { UtilService } from './util.service';
+
+/** Payload of "refreshSignal" and "event-into-room". */
+export interface RoomEventPayload {
+  refreshSignal?: boolean;
+  qid?: Id;
+  roomId?: Id;
+  served?: boolean;
+  deviceIdentifier?: string;
+  servedByCall?: boolean;
+  deviceIdentifiers?: { deviceIdentifier?: string }[];
+  qname?: string;
+  [field: string]: unknown;
+}
+
+export interface RoomMessagePayload {
+  roomId?: Id;
+  message?: string;
+  title?: string;
+  creationDate?: string;
+}
+
+export interface UserMessagePayload {
+  message?: string;
+  title?: string;
+  token?: string;
+  roomId?: Id;
+}
+
+export interface UserMessage {
+  message: string;
+  qid: Id | undefined;
+  title: string;
+  userId: string | undefined;
+  token: string;
+}
+
+const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!@#$%^&*';
+
+/** A random text of `length` characters from the 70-character alphabet. Identifies, guards nothing. */
+export function generateToken(length = 200): string {
+  let token = '';
+  for (let i = 0; i < length; i++) {
+    token += TOKEN_ALPHABET.charAt(Math.floor(TOKEN_ALPHABET.length * Math.random()));
+  }
+  return token;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "DD/MM/YYYY HH:mm". */
+export function localDateText(date = new Date()): string {
+  return (
+    `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
+
+/** A queue id as a JSON number when it is held as numeric text. */
+function asNumber(id: Id | undefined): Id | undefined {
+  if (typeof id === 'string' && id.trim() !== '' && !Number.isNaN(Number(id))) return Number(id);
+  return id;
+}
+
+/**
+ * The one real-time connection: rooms per queue, events into rooms, messages to devices. Incoming
+ * events become publications on the subjects below; after a loss the device is named again and the
+ * queue state service is asked to rejoin the rooms of the signed-in role.
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketIoService {
+  private readonly device = inject(DeviceInfo);
+  private readonly session = inject(SessionStore);
+  private readonly util = inject(UtilService);
+  private readonly socket: RealtimeSocket = inject(RealtimeSocketFactory).create();
+  private subscribed = false;
+
+  disconected = false;
+  newMessagesCounter = 0;
+
+  private readonly refreshQueueoBJECT$ = new Subject<RoomEventPayload>();
+  private readonly refreshQueueoBJECT_agent$ = new Subject<RoomEventPayload>();
+  private readonly refreshQueueoBJECT_agent_new_queue$ = new Subject<Id | undefined>();
+  private readonly messageSubjectIntoRoom$ = new Subject<RoomMessagePayload>();
+  private readonly notificationSubject$ = new Subject<NotificationEntry>();
+  private readonly rejoinCustomerIntoQueues$ = new Subject<boolean>();
+  private readonly rejoinAgentIntoQueues$ = new Subject<boolean>();
+
+  readonly refreshQueueoBJECT: Observable<RoomEventPayload> = this.refreshQueueoBJECT$.asObservable();
+  readonly refreshQueueoBJECT_agent: Observable<RoomEventPayload> =
+    this.refreshQueueoBJECT_agent$.asObservable();
+  readonly refreshQueueoBJECT_agent_new_queue: Observable<Id | undefined> =
+    this.refreshQueueoBJECT_agent_new_queue$.asObservable();
+  readonly messageSubjectIntoRoom: Observable<RoomMessagePayload> =
+    this.messageSubjectIntoRoom$.asObservable();
+  readonly notificationSubject: Observable<NotificationEntry> = this.notificationSubject$.asObservable();
+  readonly rejoinCustomerIntoQueues: Observable<boolean> = this.rejoinCustomerIntoQueues$.asObservable();
+  readonly rejoinAgentIntoQueues: Observable<boolean> = this.rejoinAgentIntoQueues$.asObservable();
+
+  constructor() {
+    this.socket.on('connect', () => {
+      debugLog('Connected to the server');
+      void this.onConnect();
+    });
+    this.socket.on('disconnect', () => {
+      debugLog('Disconnected from the server');
+      this.disconected = true;
+    });
+    this.socket.onManager('reconnect_attempt', (attempt: number) =>
+      debugLog('Reconnection attempt #' + attempt),
+    );
+    this.socket.onManager('reconnect_error', (error: unknown) =>
+      debugLog('Reconnection error:', String(error)),
+    );
+    this.socket.onManager('reconnect_failed', () => debugLog('Reconnection failed'));
+    this.socket.onManager('reconnect', (attempt: number) => {
+      debugLog('Reconnected on attempt #' + attempt);
+      void this.onReconnect();
+    });
+  }
+
+  private async nameDevice(): Promise<boolean> {
+    try {
+      this.socket.emit('set-name', await this.device.getId());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async publishRejoin(): Promise<void> {
+    const role = await this.session.role();
+    if (isCustomerRole(role)) this.rejoinCustomerIntoQueues$.next(true);
+    else if (isAgentRole(role)) this.rejoinAgentIntoQueues$.next(true);
+  }
+
+  private async onConnect(): Promise<void> {
+    if (!(await this.nameDevice())) return;
+    if (this.disconected) {
+      await this.publishRejoin();
+      this.disconected = false;
+    }
+  }
+
+  private async onReconnect(): Promise<void> {
+    if (!(await this.nameDevice())) return;
+    await this.publishRejoin();
+  }
+
+  /** Subscribes to the incoming events and makes sure the connection is open. */
+  initWebSocket(): void {
+    if (!this.subscribed) {
+      this.subscribed = true;
+      this.socket.on('refreshSignal', (p: RoomEventPayload) => this.refreshQueueoBJECT$.next(p ?? {}));
+      this.socket.on('event-into-room', (p: RoomEventPayload) => {
+        this.refreshQueueoBJECT$.next(p ?? {});
+        this.refreshQueueoBJECT_agent$.next(p ?? {});
+      });
+      this.socket.on('message-into-room', (p: RoomMessagePayload) => {
+        const payload = p ?? {};
+        this.messageSubjectIntoRoom$.next(payload);
+        this.notificationSubject$.next({
+          notifMsg: payload.message,
+          title: payload.title,
+          creationDate: localDateText(),
+        });
+        void this.util.presentToastWithOptions(
+          'You have a new message regarding the event with token number:' + String(payload.roomId),
+          'success',
+        );
+      });
+      this.socket.on('message-into-user', (p: UserMessagePayload) => {
+        const payload = p ?? {};
+        this.notificationSubject$.next({
+          notifMsg: payload.message,
+          title: payload.title,
+          token: payload.token,
+          creationDate: localDateText(),
+        });
+        void this.util.presentToastWithOptions(payload.message, 'success');
+        this.refreshQueueoBJECT_agent_new_queue$.next(payload.roomId);
+      });
+      this.socket.on('new-room-created', () => this.newMessagesCounter++);
+    }
+    if (!this.socket.connected) this.socket.connect();
+  }
+
+  /** Names this device on the channel. */
+  joinIntoSocketIo(deviceIdentifier: string): void {
+    this.socket.emit('set-name', deviceIdentifier);
+  }
+
+  joinRoom(roomId: Id | undefined): void {
+    this.socket.emit('join-room', roomId);
+  }
+
+  leaveRoom(roomId: Id | undefined): void {
+    this.socket.emit('leave-room', roomId);
+  }
+
+  addNewRoomIntoSocketIo(room: unknown): void {
+    this.socket.emit('add-new-chat-room', room);
+  }
+
+  sendMessage(message: unknown): void {
+    this.socket.emit('send-message-chat', message);
+  }
+
+  disconect(): void {
+    this.socket.disconnect();
+  }
+
+  sendEventIntoRoom(qid: Id | undefined): void {
+    const id = asNumber(qid);
+    this.socket.emit('send-event-into-room', { refreshSignal: true, qid: id, roomId: id });
+  }
+
+  sendEventIntoRoom_served(qid: Id | undefined, deviceIdentifier: string): void {
+    const id = asNumber(qid);
+    this.socket.emit('send-event-into-room', {
+      refreshSignal: true,
+      qid: id,
+      roomId: id,
+      served: true,
+      deviceIdentifier,
+    });
+  }
+
+  sendEventIntoRoom_call_served(qid: Id | undefined, deviceIdentifiers: string[], qname: string | undefined): void {
+    const id = asNumber(qid);
+    this.socket.emit('send-event-into-room', {
+      refreshSignal: true,
+      qid: id,
+      roomId: id,
+      servedByCall: true,
+      deviceIdentifiers: deviceIdentifiers.map((deviceIdentifier) => ({ deviceIdentifier })),
+      qname,
+    });
+  }
+
+  sendMessageIntoUser(record: UserMessage): void {
+    const id = asNumber(record.qid);
+    this.socket.emit('send-message-into-user', {
+      message: record.message,
+      qid: id,
+      roomId: id,
+      title: record.title,
+      creationDate: new Date().toISOString(),
+      userId: record.userId,
+      externalId: record.token,
+      token: record.token,
+    });
+  }
+
+  generateToken(length = 200): string {
+    return generateToken(length);
+  }
+}

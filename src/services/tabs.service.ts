@@ -1,0 +1,146 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { SESSION_KEYS, SessionStore, isAgentRole } from '../app/session-store';
+import { DeviceInfo } from '../platform/device';
+import { DataService } from './data.service';
+import { dataList, type JoinResult, type NotificationEntry, type QueueRecord } from './models';
+import { SocketIoService } from './socket-io.service';
+
+/** What the customer's list or a join hands to the tab shell. */
+export type SelectedQueue = QueueRecord | { joinRoom: true; resp: JoinResult };
+
+/**
+ * The lists the tab area shows about the user's own queues and notifications, shared by the list
+ * screens, the tab shell and the real-time channel. Lists are signals, replaced whole by each answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class TabsService {
+  private readonly data = inject(DataService);
+  private readonly socket = inject(SocketIoService);
+  private readonly session = inject(SessionStore);
+  private readonly device = inject(DeviceInfo);
+
+  readonly activeQueuesByDeviceId = signal<QueueRecord[]>([]);
+  readonly activeQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
+  readonly historyQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
+  readonly notifications = signal<NotificationEntry[]>([]);
+
+  /** Fixed at creation from the stored role; a new role comes with a restart. */
+  agentQry = false;
+  /** Resolves once `agentQry` is fixed. */
+  readonly ready: Promise<void>;
+
+  private readonly refreshQueuesList$ = new Subject<unknown>();
+  private readonly refreshQueuesList_agent$ = new Subject<unknown>();
+  private readonly activeSelectedQueue$ = new Subject<SelectedQueue>();
+  private readonly activeSelectedQueue_agent$ = new Subject<QueueRecord>();
+
+  readonly activeSelectedQueue: Observable<SelectedQueue> = this.activeSelectedQueue$.asObservable();
+  readonly activeSelectedQueue_agent: Observable<QueueRecord> =
+    this.activeSelectedQueue_agent$.asObservable();
+
+  constructor() {
+    this.ready = this.session.role().then((role) => {
+      this.agentQry = isAgentRole(role);
+    });
+    this.refreshQueuesList$.subscribe(() => void this.getQueues());
+    this.refreshQueuesList_agent$.subscribe(() => void this.getQueues_agent());
+    this.socket.rejoinCustomerIntoQueues.subscribe(() => {
+      void this.getQueues();
+      void this.getCustomerNotification();
+    });
+    this.socket.rejoinAgentIntoQueues.subscribe(() => {
+      void this.getQueues_agent();
+      void this.getAgentNotifications();
+    });
+  }
+
+  refreshQueuesList(value: unknown = true): void {
+    this.refreshQueuesList$.next(value);
+  }
+  refreshQueuesList_agent(value: unknown = true): void {
+    this.refreshQueuesList_agent$.next(value);
+  }
+  selectQueue(value: SelectedQueue): void {
+    this.activeSelectedQueue$.next(value);
+  }
+  selectQueue_agent(record: QueueRecord): void {
+    this.activeSelectedQueue_agent$.next(record);
+  }
+
+  /** Loads the customer's active queues and joins their rooms. Returns once the request is out. */
+  async getQueues(): Promise<void> {
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe({
+      next: (answer) => {
+        this.activeQueuesByDeviceId.set(dataList<QueueRecord>(answer));
+        this.customerJoinIntoQueues();
+      },
+      error: () => undefined,
+    });
+  }
+
+  customerJoinIntoQueues(): void {
+    for (const queue of this.activeQueuesByDeviceId()) this.socket.joinRoom(queue.id);
+  }
+
+  async getQueues_agent(): Promise<void> {
+    await this.ready;
+    const agentId = await this.session.userId();
+    this.data
+      .getAllQueuesForAgent({ active: true, agentQry: this.agentQry, agentId, status: 'active' })
+      .subscribe({
+        next: (answer) => {
+          this.activeQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer));
+          this.agentJoinIntoQueues();
+        },
+        error: () => undefined,
+      });
+  }
+
+  agentJoinIntoQueues(): void {
+    for (const queue of this.activeQueuesByDeviceId_agent()) this.socket.joinRoom(queue.id);
+  }
+
+  async getQueues_agent_history(): Promise<void> {
+    await this.ready;
+    const agentId = await this.session.userId();
+    this.data.getAllQueuesForAgent({ agentQry: this.agentQry, agentId, expired: true }).subscribe({
+      next: (answer) => this.historyQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer)),
+      error: () => undefined,
+    });
+  }
+
+  async getCustomerNotification(): Promise<void> {
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    this.data.getMyNotifications({ deviceIdentifier }).subscribe({
+      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
+      error: () => undefined,
+    });
+  }
+
+  async getAgentNotifications(): Promise<void> {
+    const recipientsUserId = await this.session.get(SESSION_KEYS.userId);
+    this.data.getMyNotifications({ recipientsUserId }).subscribe({
+      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
+      error: () => undefined,
+    });
+  }
+}
+
+/** Each entry put at the front of an emptied list: A, B, C becomes C, B, A. */
+function reversed<T>(entries: T[]): T[] {
+  const list: T[] = [];
+  for (const entry of entries) list.unshift(entry);
+  return list;
+}

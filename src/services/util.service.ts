@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export type ToastKind = 'success' | 'warning' | 'danger' | string;
+
+/** One short feedback message for every screen. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly toasts = inject(ToastController);
+
+  /** Shows a toast at the top: light for 2 s on "success", the kind's colour for 20 s otherwise. */
+  async presentToastWithOptions(message: string | undefined, kind: ToastKind): Promise<void> {
+    const success = kind === 'success';
+    const toast = await this.toasts.create({
+      message: message ?? '',
+      color: success ? 'light' : kind,
+      position: 'top',
+      duration: success ? 2000 : 20000,
+      buttons: [{ text: 'close', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}
+
+/** What the app says when a request never reached the queue service. */
+export const SERVICE_UNREACHABLE =
+  'The queue service cannot be reached. Check your connection and try again.';
