@@ -1,6 +1,8 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
-import { IonApp, IonButton, IonSpinner } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DeviceInfo } from '../platform/device';
 import { SocketIoService } from '../services/socket-io.service';
