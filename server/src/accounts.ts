@@ -1,0 +1,234 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { type ApiRouter, Refusal, f } from './http';
+import { hashPassword, spendVerifyTime, verifyPassword } from './passwords';
+import { endEntry, type EntryRow } from './queue-model';
+import {
+  ROLE_AGENT,
+  ROLE_CUSTOMER,
+  ROLE_GUEST,
+  SESSION_COOKIE,
+  clearSessionCookie,
+  createSession,
+  requireSession,
+  revokeSession,
+  sessionOf,
+  setSessionCookie,
+  sha256,
+} from './sessions';
+
+/** The operations a request key may be issued for. */
+const GUARDED_ACTIONS = [
+  'createMobileUserAccount',
+  'loginWithRegisteredMobileUserClient',
+  'loginAsGuestClient',
+  'loginWithRegisteredMobileUserAgent',
+] as const;
+
+const KEY_LIFETIME_MS = 5 * 60_000;
+export const KEY_EXPIRED = 'Your request has expired. Please try again.';
+export const WRONG_CREDENTIALS = 'Wrong e-mail/user name or password.';
+export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
+
+interface UserRow {
+  id: number;
+  role: number;
+  username: string;
+  email: string | null;
+  firstname: string;
+  lastname: string;
+  password_hash: string | null;
+}
+
+function accountResult(user: UserRow, message: string) {
+  const fullName = [user.firstname, user.lastname].filter((part) => part !== '').join(' ');
+  return {
+    message,
+    firstname: user.firstname,
+    lastname: user.lastname,
+    username: user.username,
+    fullName,
+    email: user.email ?? '',
+    userId: user.id,
+    roleType: user.role,
+  };
+}
+
+/** Uses up a request key; refuses unless it was issued to this device for this action and is fresh. */
+function consumeKey(ctx: AppContext, key: string, deviceIdentifier: string | null, action: string): void {
+  const row = ctx.db
+    .prepare('DELETE FROM request_keys WHERE key_hash = ? RETURNING device_identifier, action, expires_at')
+    .get(sha256(key)) as { device_identifier: string; action: string; expires_at: number } | undefined;
+  const otherDevice = deviceIdentifier !== null && row?.device_identifier !== deviceIdentifier;
+  if (!row || otherDevice || row.action !== action || row.expires_at <= ctx.now()) {
+    throw new Refusal(KEY_EXPIRED);
+  }
+}
+
+/** Signs the browser in: a new session, and the one it held before (if any) ends. */
+function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, device: string): void {
+  revokeSession(ctx, request.cookies[SESSION_COOKIE]);
+  setSessionCookie(ctx, request, reply, createSession(ctx, userId, device));
+}
+
+async function signIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: { email: string; password: string; deviceIdentifier: string; base64Key: string },
+  action: string,
+  role: number,
+) {
+  consumeKey(ctx, body.base64Key, body.deviceIdentifier, action);
+  const account = body.email.trim().toLowerCase();
+  const user = ctx.db
+    .prepare('SELECT * FROM users WHERE (email = ? OR username = ?) AND password_hash IS NOT NULL')
+    .get(account, account) as UserRow | undefined;
+  // Failures count per device and per account (by id, so e-mail and user name share one count).
+  const limiterKeys = [`device:${body.deviceIdentifier}`, user ? `user:${user.id}` : `login:${account}`];
+  if (limiterKeys.some((key) => ctx.signInLimiter.isBlocked(key))) throw new Refusal(TOO_MANY_ATTEMPTS);
+
+  const passwordOk = user
+    ? await verifyPassword(body.password, user.password_hash!)
+    : (await spendVerifyTime(ctx.config.scryptCost), false);
+  if (!user || !passwordOk) {
+    for (const key of limiterKeys) ctx.signInLimiter.recordFailure(key);
+    throw new Refusal(WRONG_CREDENTIALS);
+  }
+  if (user.role !== role) {
+    throw new Refusal(
+      role === ROLE_AGENT
+        ? 'This account is not an agent account. Please sign in as a customer.'
+        : 'This is an agent account. Please use "Sign in as Agent".',
+    );
+  }
+  ctx.signInLimiter.clear(`user:${user.id}`);
+  startSession(ctx, request, reply, user.id, body.deviceIdentifier);
+  return accountResult(user, 'Welcome back!');
+}
+
+export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
+  const device = f.filled(200);
+
+  api.op('generateRequestAESKeyBase64', { deviceIdentifier: device, action: f.text(100) }, (body) => {
+    if (!(GUARDED_ACTIONS as readonly string[]).includes(body.action)) {
+      throw new Refusal('This action does not take a request key.');
+    }
+    const now = ctx.now();
+    const key = randomBytes(32).toString('base64');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM request_keys WHERE expires_at <= ?').run(now);
+      ctx.db
+        .prepare('INSERT INTO request_keys (key_hash, device_identifier, action, expires_at) VALUES (?, ?, ?, ?)')
+        .run(sha256(key), body.deviceIdentifier, body.action, now + KEY_LIFETIME_MS);
+      // A device never needs many keys at once; keep only its newest few.
+      ctx.db
+        .prepare(
+          `DELETE FROM request_keys WHERE device_identifier = ? AND key_hash NOT IN
+             (SELECT key_hash FROM request_keys WHERE device_identifier = ? ORDER BY expires_at DESC LIMIT 20)`,
+        )
+        .run(body.deviceIdentifier, body.deviceIdentifier);
+    })();
+    return { base64Key: key };
+  });
+
+  api.op(
+    'createMobileUserAccount',
+    {
+      username: f.text(200),
+      firstname: f.text(200),
+      lastname: f.text(200),
+      email: f.text(320),
+      password: f.text(200),
+      base64Key: f.text(200),
+      // The app's registration body names no device; when a caller does, the key must be that device's.
+      deviceIdentifier: f.optional(device),
+    },
+    async (body) => {
+      consumeKey(ctx, body.base64Key, body.deviceIdentifier ?? null, 'createMobileUserAccount');
+      const username = body.username.trim();
+      const email = body.email.trim().toLowerCase();
+      if (!USERNAME.test(username)) {
+        throw new Refusal('The user name must have 3 to 40 letters, digits, dots, dashes or underscores.');
+      }
+      if (!EMAIL.test(email)) throw new Refusal('Please enter a valid e-mail address.');
+      if (body.firstname.trim() === '' || body.lastname.trim() === '') {
+        throw new Refusal('Please enter your first and last name.');
+      }
+      if (body.password.length < 6) throw new Refusal('The password must have at least 6 characters.');
+      const taken = (sql: string, value: string) => ctx.db.prepare(sql).get(value) !== undefined;
+      if (taken('SELECT 1 FROM users WHERE email = ?', email)) throw new Refusal('This e-mail address is already registered.');
+      if (taken('SELECT 1 FROM users WHERE username = ?', username)) throw new Refusal('This user name is already taken.');
+      const hash = await hashPassword(body.password, ctx.config.scryptCost);
+      try {
+        // Registration always makes a customer account, whatever role the body names.
+        ctx.db
+          .prepare(
+            'INSERT INTO users (role, username, email, firstname, lastname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(ROLE_CUSTOMER, username, email, body.firstname.trim(), body.lastname.trim(), hash, ctx.now());
+      } catch {
+        // Two registrations of one name at the same moment: the unique index decides.
+        throw new Refusal('This e-mail address or user name is already registered.');
+      }
+      return { message: 'Registration was completed successfully!' };
+    },
+  );
+
+  const signInFields = { email: f.text(320), password: f.text(200), deviceIdentifier: device, base64Key: f.text(200) };
+
+  api.op('loginWithRegisteredMobileUserClient', signInFields, (body, request, reply) =>
+    signIn(ctx, request, reply, body, 'loginWithRegisteredMobileUserClient', ROLE_CUSTOMER),
+  );
+
+  api.op('loginWithRegisteredMobileUserAgent', signInFields, (body, request, reply) =>
+    signIn(ctx, request, reply, body, 'loginWithRegisteredMobileUserAgent', ROLE_AGENT),
+  );
+
+  api.op('loginAsGuestClient', { deviceIdentifier: device, base64Key: f.text(200) }, (body, request, reply) => {
+    consumeKey(ctx, body.base64Key, body.deviceIdentifier, 'loginAsGuestClient');
+    const user = ctx.db.transaction((): UserRow => {
+      const existing = ctx.db.prepare('SELECT * FROM users WHERE guest_device = ?').get(body.deviceIdentifier) as UserRow | undefined;
+      if (existing) return existing;
+      const username = `guest-${randomBytes(5).toString('hex')}`;
+      const result = ctx.db
+        .prepare("INSERT INTO users (role, username, firstname, lastname, guest_device, created_at) VALUES (?, ?, 'Guest', '', ?, ?)")
+        .run(ROLE_GUEST, username, body.deviceIdentifier, ctx.now());
+      return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
+    })();
+    startSession(ctx, request, reply, user.id, body.deviceIdentifier);
+    return accountResult(user, 'Welcome, guest!');
+  });
+
+  api.op('isLogedIn', {}, (_body, request) => ({ userIsLogedIn: sessionOf(ctx, request) !== null }));
+
+  api.op('deleteUser', { userId: f.id() }, (body, request, reply) => {
+    const session = requireSession(ctx, request);
+    if (session.userId !== body.userId) throw new Refusal('You can only delete your own account.', 'unauthorized');
+    if (session.role === ROLE_AGENT) {
+      throw new Refusal('Agent accounts are removed by the administrator. Please write to them.');
+    }
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      const devices = (
+        ctx.db
+          .prepare('SELECT device_identifier AS d FROM sessions WHERE user_id = ? UNION SELECT device_identifier FROM entries WHERE user_id = ?')
+          .all(session.userId, session.userId) as { d: string }[]
+      ).map((row) => row.d);
+      const waiting = ctx.db
+        .prepare("SELECT * FROM entries WHERE user_id = ? AND state = 'waiting'")
+        .all(session.userId) as EntryRow[];
+      for (const entry of waiting) endEntry(ctx.db, entry, 'cancelled', now);
+      ctx.db.prepare('DELETE FROM entries WHERE user_id = ?').run(session.userId);
+      const forDevice = ctx.db.prepare('DELETE FROM notifications WHERE recipient_device = ?');
+      for (const d of devices) forDevice.run(d);
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions and own notifications cascade
+    })();
+    clearSessionCookie(ctx, request, reply);
+    return { message: 'Your account has been deleted.' };
+  });
+}

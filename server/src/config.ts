@@ -1,0 +1,111 @@
+/** Settings of the queue service. Every value has a default; `readConfig` fills them from the environment. */
+
+export interface DemoAccount {
+  email: string;
+  username: string;
+  password: string;
+  firstname: string;
+  lastname: string;
+}
+
+export type SecureCookies = 'auto' | 'always' | 'never';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Directory of the built app; served at "/" when it exists. */
+  staticDir: string;
+  demoAgents: DemoAccount[];
+  demoCustomer: DemoAccount;
+  demoLat: number;
+  demoLng: number;
+  /** Create the demo accounts and queues when the database is new. */
+  seedDemo: boolean;
+  sessionIdleMinutes: number;
+  sessionMaxDays: number;
+  /** Origins allowed to call the API and the real-time channel with credentials; empty = same origin only. */
+  corsOrigins: string[];
+  testApi: boolean;
+  secureCookies: SecureCookies;
+  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
+  trustProxy: boolean;
+  /** scrypt cost parameter N for new password hashes. */
+  scryptCost: number;
+  /** How often the queue clock looks for queues that opened or ended, in ms. */
+  tickMs: number;
+  signInMaxFailures: number;
+  signInWindowMinutes: number;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  logger: boolean;
+  /** The service's clock; tests replace it. */
+  now: () => number;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed)) throw new Error(`Setting ${name} must be a number.`);
+  return parsed;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const demoPassword = text(env, 'DEMO_AGENT_PASSWORD', 'agent-demo-2026');
+  const secure = text(env, 'SECURE_COOKIES', 'auto');
+  return {
+    port: num(env, 'PORT', 8100),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbPath: text(env, 'QUEUE_DB', 'server/data/queue.db'),
+    staticDir: text(env, 'STATIC_DIR', 'dist/tarvolin-queue/browser'),
+    demoAgents: [
+      {
+        email: text(env, 'DEMO_AGENT_EMAIL', 'agent@demo.tarvolin.local'),
+        username: text(env, 'DEMO_AGENT_USERNAME', 'demo-agent'),
+        password: demoPassword,
+        firstname: 'Demo',
+        lastname: 'Agent',
+      },
+      {
+        email: text(env, 'DEMO_AGENT2_EMAIL', 'agent2@demo.tarvolin.local'),
+        username: text(env, 'DEMO_AGENT2_USERNAME', 'demo-agent-2'),
+        password: text(env, 'DEMO_AGENT2_PASSWORD', demoPassword),
+        firstname: 'Second',
+        lastname: 'Agent',
+      },
+    ],
+    demoCustomer: {
+      email: text(env, 'DEMO_CUSTOMER_EMAIL', 'customer@demo.tarvolin.local'),
+      username: text(env, 'DEMO_CUSTOMER_USERNAME', 'demo-customer'),
+      password: text(env, 'DEMO_CUSTOMER_PASSWORD', 'customer-demo-2026'),
+      firstname: 'Demo',
+      lastname: 'Customer',
+    },
+    demoLat: num(env, 'DEMO_LAT', 37.9755),
+    demoLng: num(env, 'DEMO_LNG', 23.7348),
+    seedDemo: text(env, 'SEED_DEMO', '1') !== '0',
+    sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 43200),
+    sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 90),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    testApi: env['QUEUE_TEST_API'] === '1',
+    secureCookies: secure === '1' || secure === 'always' ? 'always' : secure === '0' || secure === 'never' ? 'never' : 'auto',
+    trustProxy: env['TRUST_PROXY'] === '1',
+    scryptCost: 2 ** 17,
+    tickMs: num(env, 'QUEUE_CLOCK_MS', 2000),
+    signInMaxFailures: num(env, 'SIGNIN_MAX_FAILURES', 10),
+    signInWindowMinutes: num(env, 'SIGNIN_WINDOW_MINUTES', 15),
+    bodyLimit: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    logger: env['QUEUE_LOG'] !== '0',
+    now: () => Date.now(),
+  };
+}

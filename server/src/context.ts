@@ -1,0 +1,21 @@
+import type { ServerConfig } from './config';
+import type { DB } from './db';
+import type { FailureLimiter } from './rate-limit';
+
+/** What the service itself sends over the real-time channel. */
+export interface RealtimeHub {
+  /** "refreshSignal" to a queue's room. */
+  refreshRoom(queueId: number): void;
+  /** "message-into-room", an announcement to everyone in a queue's room. */
+  announce(queueId: number, title: string, message: string, creationDate: string): void;
+  /** "message-into-user" to every connection of an agent. */
+  messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): void;
+}
+
+export interface AppContext {
+  db: DB;
+  config: ServerConfig;
+  now(): number;
+  realtime: RealtimeHub;
+  signInLimiter: FailureLimiter;
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * A refusal that reaches the client as `{ status, message, data, ...extra }` with HTTP 200.
+ * Only messages written for people go into it; internal errors never do.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: string = 'error',
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type Envelope = Record<string, unknown> & { status?: string; message?: string; data?: unknown };
+
+// ---------------------------------------------------------------------------------------------
+// Payload validation at the edge. Unknown fields are ignored; a missing or mistyped field refuses.
+
+type Result<T> = { ok: true; value: T } | { ok: false };
+export interface Field<T> {
+  parse(value: unknown): Result<T>;
+}
+
+const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+const bad: Result<never> = { ok: false };
+
+export const f = {
+  text(max = 1000): Field<string> {
+    return { parse: (v) => (typeof v === 'string' && v.length <= max ? ok(v) : bad) };
+  },
+  /** A text that is not empty once trimmed. */
+  filled(max = 1000): Field<string> {
+    return { parse: (v) => (typeof v === 'string' && v.trim() !== '' && v.length <= max ? ok(v) : bad) };
+  },
+  /** A positive whole identifier, sent as a number or as its text. */
+  id(): Field<number> {
+    return {
+      parse: (v) => {
+        const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+        return Number.isSafeInteger(n) && n > 0 ? ok(n) : bad;
+      },
+    };
+  },
+  int(min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Field<number> {
+    return {
+      parse: (v) => {
+        const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+        return Number.isSafeInteger(n) && n >= min && n <= max ? ok(n) : bad;
+      },
+    };
+  },
+  number(): Field<number> {
+    return {
+      parse: (v) => {
+        const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+        return Number.isFinite(n) ? ok(n) : bad;
+      },
+    };
+  },
+  bool(): Field<boolean> {
+    return { parse: (v) => (typeof v === 'boolean' ? ok(v) : bad) };
+  },
+  /** Any JSON value, kept as sent. */
+  any(): Field<unknown> {
+    return { parse: (v) => ok(v) };
+  },
+  /** Absent and null both read as undefined. */
+  optional<T>(field: Field<T>): Field<T | undefined> {
+    return { parse: (v) => (v === undefined || v === null ? ok(undefined) : field.parse(v)) };
+  },
+  list<T>(item: Field<T>, max = 1000): Field<T[]> {
+    return {
+      parse: (v) => {
+        if (!Array.isArray(v) || v.length > max) return bad;
+        const out: T[] = [];
+        for (const element of v) {
+          const r = item.parse(element);
+          if (!r.ok) return bad;
+          out.push(r.value);
+        }
+        return ok(out);
+      },
+    };
+  },
+};
+
+export type Schema = Record<string, Field<unknown>>;
+export type Infer<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+
+/** Checks a body against a schema; the result holds only the schema's fields. */
+export function parseFields<S extends Schema>(schema: S, body: unknown): { ok: true; value: Infer<S> } | { ok: false; message: string } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { ok: false, message: 'The request must be a JSON object.' };
+  }
+  const source = body as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(schema)) {
+    const r = field.parse(source[name]);
+    if (!r.ok) return { ok: false, message: `The field "${name}" is missing or not valid.` };
+    out[name] = r.value;
+  }
+  return { ok: true, value: out as Infer<S> };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations: every one is `POST /api/<path>` with a JSON body.
+
+export type Handler<S extends Schema> = (
+  body: Infer<S>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Envelope | Promise<Envelope>;
+
+export interface ApiRouter {
+  op<S extends Schema>(path: string, schema: S, handler: Handler<S>, options?: { emptyData?: boolean }): void;
+}
+
+export const API_PREFIX = '/api/';
+
+export function createRouter(fastify: FastifyInstance): ApiRouter {
+  return {
+    op(path, schema, handler, options = {}) {
+      fastify.post(API_PREFIX + path, async (request, reply) => {
+        // Reading operations answer a refusal with an empty list too, so callers that only read
+        // `data` see nothing rather than stale or missing fields.
+        const emptyData = options.emptyData ?? false;
+        const parsed = parseFields(schema, request.body ?? {});
+        if (!parsed.ok) return refusalBody(new Refusal(parsed.message), emptyData);
+        try {
+          const result = await handler(parsed.value, request, reply);
+          return { status: 'success', message: '', data: null, ...result };
+        } catch (error) {
+          if (error instanceof Refusal) return refusalBody(error, emptyData);
+          throw error;
+        }
+      });
+    },
+  };
+}
+
+function refusalBody(refusal: Refusal, emptyData: boolean): Envelope {
+  return { status: refusal.status, message: refusal.message, data: emptyData ? [] : null, ...refusal.extra };
+}
+
+/** ISO 8601 text of a stored time. */
+export const iso = (ms: number): string => new Date(ms).toISOString();

@@ -1,0 +1,201 @@
+import type { Server, Socket } from 'socket.io';
+import type { AppContext, RealtimeHub } from './context';
+import { type Field, f, iso, parseFields } from './http';
+import { isAssigned, storeNotification } from './queue-model';
+import { GRANT_LIFETIME_MS } from './agent';
+import { ROLE_AGENT, SESSION_COOKIE, findSession } from './sessions';
+
+/** How long after a serve a room event may still announce that device as served. */
+const SERVED_EVENT_WINDOW_MS = 15 * 60_000;
+
+function readCookie(header: string, name: string): string | undefined {
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(at + 1).trim());
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return undefined;
+}
+
+const deviceRoom = (name: string) => `device:${name}`;
+const agentRoom = (userId: number) => `user:${userId}`;
+
+interface SocketData {
+  /** Cookie value from the handshake, if any; kept in memory only, to re-check the session when it matters. */
+  cookie?: string;
+  name?: string;
+}
+
+const roomEventSchema = {
+  refreshSignal: f.optional(f.any()),
+  qid: f.optional(f.id()),
+  roomId: f.id(),
+  served: f.optional(f.bool()),
+  deviceIdentifier: f.optional(f.text(300)),
+  servedByCall: f.optional(f.bool()),
+  deviceIdentifiers: f.optional(
+    f.list<{ deviceIdentifier: string }>({
+      parse: (v) => {
+        const r = parseFields({ deviceIdentifier: f.text(300) }, v);
+        return r.ok ? { ok: true, value: r.value } : { ok: false };
+      },
+    } satisfies Field<{ deviceIdentifier: string }>, 200),
+  ),
+  qname: f.optional(f.text(300)),
+};
+
+const userMessageSchema = {
+  message: f.text(2000),
+  qid: f.id(),
+  roomId: f.optional(f.id()),
+  title: f.text(300),
+  creationDate: f.optional(f.text(100)),
+  userId: f.filled(200),
+  externalId: f.optional(f.text(1000)),
+  token: f.filled(1000),
+};
+
+/**
+ * The real-time channel. Connections name themselves with their device identifier ("set-name"),
+ * join queue rooms ("join-room"), send refreshes into a room and messages to one device.
+ * The channel connects before anyone signs in and is not reconnected afterwards, so it authorises
+ * by what the service itself recorded (tokens registered by agents' requests, devices just served),
+ * and only in addition by a session cookie seen at the handshake.
+ */
+export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
+  const { db } = ctx;
+
+  function handshakeSession(socket: Socket) {
+    return findSession(ctx, (socket.data as SocketData).cookie);
+  }
+
+  function recentlyServed(queueId: number, devices: string[]): boolean {
+    if (devices.length === 0) return false;
+    const check = db.prepare(
+      "SELECT 1 FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'served' AND ended_at >= ?",
+    );
+    const since = ctx.now() - SERVED_EVENT_WINDOW_MS;
+    return devices.every((device) => check.get(queueId, device, since) !== undefined);
+  }
+
+  function handleRoomEvent(socket: Socket, payload: unknown): void {
+    const parsed = parseFields(roomEventSchema, payload);
+    if (!parsed.ok) return;
+    const event = parsed.value;
+    const room = String(event.roomId);
+    if (!socket.rooms.has(room)) return;
+    const out: Record<string, unknown> = {};
+    // Keep the sender's field order; pass only the fields the channel knows.
+    for (const key of Object.keys(payload as object)) {
+      if (key in roomEventSchema && (event as Record<string, unknown>)[key] !== undefined) {
+        out[key] = (event as Record<string, unknown>)[key];
+        if (key === 'qid' || key === 'roomId') out[key] = (payload as Record<string, unknown>)[key];
+      }
+    }
+    // A served announcement closes tickets on customers' phones: it passes only for devices that the
+    // service has just served in this queue. Otherwise it goes on as a plain refresh.
+    if (event.served && !(event.deviceIdentifier !== undefined && recentlyServed(event.roomId, [event.deviceIdentifier]))) {
+      delete out['served'];
+    }
+    if (event.servedByCall && !recentlyServed(event.roomId, (event.deviceIdentifiers ?? []).map((d) => d.deviceIdentifier))) {
+      delete out['servedByCall'];
+      delete out['deviceIdentifiers'];
+    }
+    io.to(room).emit('event-into-room', out);
+  }
+
+  function handleUserMessage(socket: Socket, payload: unknown): void {
+    const parsed = parseFields(userMessageSchema, payload);
+    if (!parsed.ok) return;
+    const m = parsed.value;
+    const now = ctx.now();
+    const grant = db
+      .prepare('SELECT * FROM message_grants WHERE token = ? AND device_identifier = ? AND queue_id = ? AND used_at IS NULL AND created_at >= ?')
+      .get(m.token, m.userId, m.qid, now - GRANT_LIFETIME_MS);
+    let allowed = grant !== undefined;
+    if (!allowed) {
+      const session = handshakeSession(socket);
+      allowed = session !== null && session.role === ROLE_AGENT && isAssigned(db, m.qid, session.userId);
+    }
+    if (!allowed) return;
+    const creationDate = m.creationDate ?? iso(now);
+    db.transaction(() => {
+      if (grant) db.prepare('UPDATE message_grants SET used_at = ? WHERE token = ?').run(now, m.token);
+      const stored = db.prepare('SELECT 1 FROM notifications WHERE recipient_device = ? AND token = ?').get(m.userId, m.token);
+      if (!stored) {
+        storeNotification(
+          db,
+          { recipientDevice: m.userId, token: m.token, title: m.title, message: m.message, creationDate, queueId: m.qid },
+          now,
+        );
+      }
+    })();
+    io.to(deviceRoom(m.userId)).emit('message-into-user', {
+      message: m.message,
+      title: m.title,
+      token: m.token,
+      roomId: m.roomId ?? m.qid,
+    });
+  }
+
+  /** Runs a handler; a bad payload or an internal failure must never drop the connection. */
+  function guarded(socket: Socket, name: string, handler: (socket: Socket, payload: unknown) => void) {
+    socket.on(name, (payload: unknown, ack?: unknown) => {
+      try {
+        handler(socket, payload);
+      } catch (error) {
+        console.error(`real-time "${name}" failed:`, error instanceof Error ? error.message : 'unknown error');
+      }
+      // A sender that asks for an acknowledgement learns that the event was handled (not whether it passed).
+      if (typeof ack === 'function') ack();
+    });
+  }
+
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    const header = socket.request.headers.cookie;
+    data.cookie = header ? readCookie(header, SESSION_COOKIE) : undefined;
+    const session = handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) void socket.join(agentRoom(session.userId));
+
+    guarded(socket, 'set-name', (s, name) => {
+      if (typeof name !== 'string' || name === '' || name.length > 200) return;
+      if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
+      data.name = name;
+      void s.join(deviceRoom(name));
+    });
+    guarded(socket, 'join-room', (s, id) => {
+      const parsed = f.id().parse(id);
+      if (parsed.ok) void s.join(String(parsed.value));
+    });
+    guarded(socket, 'leave-room', (s, id) => {
+      const parsed = f.id().parse(id);
+      if (parsed.ok) void s.leave(String(parsed.value));
+    });
+    guarded(socket, 'send-event-into-room', handleRoomEvent);
+    guarded(socket, 'send-message-into-user', handleUserMessage);
+  });
+
+  return {
+    refreshRoom(queueId) {
+      io.to(String(queueId)).emit('refreshSignal', { qid: queueId, roomId: queueId });
+    },
+    announce(queueId, title, message, creationDate) {
+      io.to(String(queueId)).emit('message-into-room', { roomId: queueId, message, title, creationDate });
+    },
+    messageAgent(agentId, payload) {
+      // The agent's connections: those that showed the agent's session at the handshake, and those
+      // named by a device the agent signed in from.
+      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+      const devices = db
+        .prepare('SELECT DISTINCT device_identifier AS d FROM sessions WHERE user_id = ? AND last_seen_at >= ?')
+        .all(agentId, since) as { d: string }[];
+      io.to([agentRoom(agentId), ...devices.map((row) => deviceRoom(row.d))]).emit('message-into-user', payload);
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { Refusal } from './http';
+
+/** Name of the session cookie, as the app knows it. */
+export const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
+
+export const ROLE_AGENT = 1;
+export const ROLE_CUSTOMER = 3;
+export const ROLE_GUEST = 8;
+
+export interface Session {
+  sessionId: number;
+  userId: number;
+  role: number;
+  deviceIdentifier: string;
+}
+
+export const sha256 = (value: string): string => createHash('sha256').update(value).digest('hex');
+
+/** Starts a session and returns the cookie value (256 random bits). Only its hash is stored. */
+export function createSession(ctx: AppContext, userId: number, deviceIdentifier: string): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, device_identifier, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+    .run(sha256(token), userId, deviceIdentifier, now, now);
+  return token;
+}
+
+/** The live session behind a cookie value, or null. Expired sessions are removed on sight. */
+export function findSession(ctx: AppContext, token: string | undefined): Session | null {
+  if (!token || token.length > 200) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT s.id, s.user_id, s.device_identifier, s.created_at, s.last_seen_at, u.role
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(sha256(token)) as
+    | { id: number; user_id: number; device_identifier: string; created_at: number; last_seen_at: number; role: number }
+    | undefined;
+  if (!row) return null;
+  const now = ctx.now();
+  const idleLimit = ctx.config.sessionIdleMinutes * 60_000;
+  const absoluteLimit = ctx.config.sessionMaxDays * 86_400_000;
+  if (now - row.last_seen_at > idleLimit || now - row.created_at > absoluteLimit) {
+    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    return null;
+  }
+  // Writing on every request is wasted work; a minute's precision is plenty for the idle limit.
+  if (now - row.last_seen_at > 60_000) {
+    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+  }
+  return { sessionId: row.id, userId: row.user_id, role: row.role, deviceIdentifier: row.device_identifier };
+}
+
+export function revokeSession(ctx: AppContext, token: string | undefined): void {
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
+export function sessionOf(ctx: AppContext, request: FastifyRequest): Session | null {
+  return findSession(ctx, request.cookies[SESSION_COOKIE]);
+}
+
+function isSecure(ctx: AppContext, request: FastifyRequest): boolean {
+  if (ctx.config.secureCookies === 'always') return true;
+  if (ctx.config.secureCookies === 'never') return false;
+  return request.protocol === 'https';
+}
+
+export function setSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: isSecure(ctx, request),
+    maxAge: ctx.config.sessionMaxDays * 86_400,
+  });
+}
+
+export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: isSecure(ctx, request) });
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+export function requireSession(ctx: AppContext, request: FastifyRequest, status = 'unauthorized'): Session {
+  const session = sessionOf(ctx, request);
+  if (!session) throw new Refusal(SIGN_IN_AGAIN, status);
+  return session;
+}
+
+/** A signed-in agent; when the request names an agent id, it must be this agent's. */
+export function requireAgent(ctx: AppContext, request: FastifyRequest, agentId?: number, status = 'unauthorized'): Session {
+  const session = requireSession(ctx, request, status);
+  if (session.role !== ROLE_AGENT) throw new Refusal('This action is only for queue agents.', status);
+  if (agentId !== undefined && agentId !== session.userId) throw new Refusal(SIGN_IN_AGAIN, status);
+  return session;
+}
+
+/** A signed-in session of the device the request names. */
+export function requireDevice(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string, status = 'unauthorized'): Session {
+  const session = requireSession(ctx, request, status);
+  if (session.deviceIdentifier !== deviceIdentifier) {
+    throw new Refusal('This device may only see and change its own places.', status);
+  }
+  return session;
+}

@@ -1,0 +1,42 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+
+/** Build output names carry a content hash ("main-5QJ2Z4LX.js"); those never change and may be cached for good. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (name === 'index.html') return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/**
+ * Serves the built app at "/" when its directory exists. Any other GET that is neither an API
+ * call, the real-time channel nor a file gets index.html, so the app's own routes load directly.
+ */
+export async function registerStatic(fastify: FastifyInstance, staticDir: string): Promise<boolean> {
+  const root = resolve(staticDir);
+  if (!existsSync(root) || !statSync(root).isDirectory()) return false;
+  await fastify.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', cacheControlFor(path));
+      if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+    },
+  });
+  return true;
+}
+
+/** True for a GET that should be answered with the app's index.html. */
+export function wantsAppShell(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split('?')[0] ?? '';
+  if (path.startsWith('/api/') || path.startsWith('/socket.io/') || path.startsWith('/__test__/')) return false;
+  // A missing file (a name with an extension) is a real 404, not an app route.
+  return !/\.[A-Za-z0-9]+$/.test(basename(path));
+}

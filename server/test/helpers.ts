@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { io as connect, type Socket } from 'socket.io-client';
+import { type Application, createApplication } from '../src/app';
+import { type ServerConfig, readConfig } from '../src/config';
+
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.parse('2026-03-02T09:00:00Z')): Clock {
+  let time = start;
+  return { now: () => time, advance: (ms) => void (time += ms) };
+}
+
+export interface TestServer {
+  app: Application;
+  url: string;
+  clock: Clock;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** A real service on a free port with its own database, a hand-driven clock and the test API. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, clock: Clock = testClock()): Promise<TestServer> {
+  const config: ServerConfig = {
+    ...readConfig({}),
+    dbPath: ':memory:',
+    staticDir: '/nonexistent-static-dir',
+    logger: false,
+    testApi: true,
+    // Cheap hashes keep the tests quick; the stored hash names its own cost, so checks still run for real.
+    scryptCost: 2 ** 10,
+    tickMs: 3_600_000,
+    now: clock.now,
+    ...overrides,
+  };
+  const app = await createApplication(config);
+  const url = await app.listen(0, '127.0.0.1');
+  return { app, url, clock, config, close: () => app.close() };
+}
+
+export type Json = Record<string, any>;
+
+/** One phone: a device identifier and a cookie jar holding the session cookie. */
+export class Phone {
+  cookie = '';
+  lastSetCookie = '';
+
+  constructor(
+    readonly server: TestServer,
+    readonly deviceIdentifier = `device-${randomUUID()}`,
+  ) {}
+
+  async raw(path: string, body: unknown): Promise<Response> {
+    const response = await fetch(this.server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) {
+      this.lastSetCookie = setCookie;
+      const pair = setCookie.split(';')[0]!;
+      this.cookie = pair.endsWith('=') ? '' : pair;
+    }
+    return response;
+  }
+
+  async post(path: string, body: unknown = {}): Promise<Json> {
+    const response = await this.raw(`/api/${path}`, body);
+    return (await response.json()) as Json;
+  }
+
+  async key(action: string): Promise<string> {
+    const answer = await this.post('generateRequestAESKeyBase64', { deviceIdentifier: this.deviceIdentifier, action });
+    return answer['base64Key'] as string;
+  }
+
+  async guest(): Promise<Json> {
+    const base64Key = await this.key('loginAsGuestClient');
+    return this.post('loginAsGuestClient', { deviceIdentifier: this.deviceIdentifier, base64Key });
+  }
+
+  async register(fields: { username: string; email: string; password: string; firstname?: string; lastname?: string }): Promise<Json> {
+    const base64Key = await this.key('createMobileUserAccount');
+    return this.post('createMobileUserAccount', {
+      firstname: 'Ada',
+      lastname: 'Lovelace',
+      ...fields,
+      base64Key,
+      roleId: 3,
+      roleType: 3,
+      orgId: 1,
+    });
+  }
+
+  async signIn(kind: 'customer' | 'agent', email: string, password: string): Promise<Json> {
+    const path = kind === 'agent' ? 'loginWithRegisteredMobileUserAgent' : 'loginWithRegisteredMobileUserClient';
+    const base64Key = await this.key(path);
+    return this.post(path, { email, deviceIdentifier: this.deviceIdentifier, password, base64Key });
+  }
+
+  async demoAgent(index = 0): Promise<Json> {
+    const agent = this.server.config.demoAgents[index]!;
+    const answer = await this.signIn('agent', agent.email, agent.password);
+    if (answer['status'] !== 'success') throw new Error(`demo agent sign-in failed: ${answer['message']}`);
+    return answer;
+  }
+
+  join(qrCode: string, position = { userLat: this.server.config.demoLat, userLng: this.server.config.demoLng }): Promise<Json> {
+    return this.post('joinMobileClientToSpecificQueue', { ...position, qrCode, deviceIdentifier: this.deviceIdentifier });
+  }
+
+  async status(qid: number): Promise<Json | undefined> {
+    const answer = await this.post('getQueueStatusForUserById', { qid, deviceIdentifier: this.deviceIdentifier });
+    return (answer['data'] as Json[])[0];
+  }
+}
+
+/** Calls the test API. */
+export async function testApi(server: TestServer, path: string, body: unknown = {}): Promise<Json> {
+  const response = await fetch(`${server.url}/__test__/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Json;
+  if (answer['status'] !== 'success') throw new Error(`test API ${path}: ${answer['message']}`);
+  return answer;
+}
+
+export async function newQueue(server: TestServer, options: Json = {}): Promise<{ id: number; qid: number; qrCode: string }> {
+  return (await testApi(server, 'queues', options)) as { id: number; qid: number; qrCode: string };
+}
+
+/** Guests on their own devices, each with a session. */
+export async function guests(server: TestServer, count: number): Promise<Phone[]> {
+  const phones = Array.from({ length: count }, () => new Phone(server));
+  for (const phone of phones) await phone.guest();
+  return phones;
+}
+
+/** A real Socket.IO client; `cookie` is sent at the handshake like a browser's cookie jar would. */
+export async function socketFor(server: TestServer, cookie?: string): Promise<Socket> {
+  const socket = connect(server.url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(cookie ? { extraHeaders: { cookie } } : {}),
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Resolves with the next payload of an event, or rejects after a while. */
+export function nextEvent<T = Json>(socket: Socket, event: string, timeoutMs = 2000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+/** Collects every payload of an event until read. */
+export function record(socket: Socket, event: string): Json[] {
+  const seen: Json[] = [];
+  socket.on(event, (payload: Json) => seen.push(payload));
+  return seen;
+}
+
+/** Lets the server handle what was sent before (one round trip through the channel). */
+export async function settle(socket: Socket): Promise<void> {
+  await socket.timeout(2000).emitWithAck('join-room', 0);
+  // Deliveries to other connections leave before the acknowledgement, but may arrive just after it.
+  await sleep(50);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
