@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { SETTINGS } from '../settings';
 
 type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -19,21 +19,58 @@ export abstract class RealtimeSocketFactory {
   abstract create(): RealtimeSocket;
 }
 
+/**
+ * A Socket.IO client whose code is loaded on first use, so it stays out of the start-up bundle.
+ * Handlers and sends made before it is loaded are kept and handed over, in order, once it is.
+ */
+class LazySocketIo implements RealtimeSocket {
+  private socket: Socket | null = null;
+  private loading: Promise<void> | null = null;
+  private readonly pending: ((socket: Socket) => void)[] = [];
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  private withSocket(action: (socket: Socket) => void): void {
+    if (this.socket) {
+      action(this.socket);
+      return;
+    }
+    this.pending.push(action);
+    this.load();
+  }
+
+  private load(): void {
+    this.loading ??= import('socket.io-client').then(({ io }) => {
+      // The client's defaults; credentials so that a real-time server on another origin still
+      // sees the session cookie.
+      const options = { withCredentials: true, autoConnect: false };
+      this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
+      for (const action of this.pending.splice(0)) action(this.socket);
+    });
+  }
+
+  connect(): void {
+    this.withSocket((s) => s.connect());
+  }
+  disconnect(): void {
+    this.withSocket((s) => s.disconnect());
+  }
+  on(event: string, handler: Handler): void {
+    this.withSocket((s) => s.on(event, handler));
+  }
+  emit(event: string, ...args: unknown[]): void {
+    this.withSocket((s) => s.emit(event, ...args));
+  }
+  onManager(event: string, handler: Handler): void {
+    this.withSocket((s) => s.io.on(event as 'reconnect', handler));
+  }
+}
+
 @Injectable()
 export class SocketIoFactory extends RealtimeSocketFactory {
   create(): RealtimeSocket {
-    // The client's defaults; credentials so that a real-time server on another origin still
-    // sees the session cookie.
-    const socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, { withCredentials: true }) : io({ withCredentials: true });
-    return {
-      get connected() {
-        return socket.connected;
-      },
-      connect: () => void socket.connect(),
-      disconnect: () => void socket.disconnect(),
-      on: (event, handler) => void socket.on(event, handler),
-      emit: (event, ...args) => void socket.emit(event, ...args),
-      onManager: (event, handler) => void socket.io.on(event as 'reconnect', handler),
-    };
+    return new LazySocketIo();
   }
 }

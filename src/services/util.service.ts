@@ -1,17 +1,18 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export type ToastKind = 'success' | 'warning' | 'danger' | string;
 
 /** One short feedback message for every screen. */
 @Injectable({ providedIn: 'root' })
 export class UtilService {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** Shows a toast at the top: light for 2 s on "success", the kind's colour for 20 s otherwise. */
   async presentToastWithOptions(message: string | undefined, kind: ToastKind): Promise<void> {
     const success = kind === 'success';
-    const toast = await this.toasts.create({
+    // The toast code is loaded with the first toast, not at start-up.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: message ?? '',
       color: success ? 'light' : kind,
       position: 'top',
