@@ -204,7 +204,7 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 }
 
 function describeDistance(metres: number): string {
-  return metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres)} m`;
+  return metres >= 1000 ? `${Number((metres / 1000).toFixed(1))} km` : `${Math.round(metres)} m`;
 }
 
 /** Refuses when the position is outside the queue's radius. Queues without a point accept anyone. */

@@ -101,6 +101,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     // service has just served in this queue. Otherwise it goes on as a plain refresh.
     if (event.served && !(event.deviceIdentifier !== undefined && recentlyServed(event.roomId, [event.deviceIdentifier]))) {
       delete out['served'];
+      delete out['deviceIdentifier'];
     }
     if (event.servedByCall && !recentlyServed(event.roomId, (event.deviceIdentifiers ?? []).map((d) => d.deviceIdentifier))) {
       delete out['servedByCall'];
@@ -123,17 +124,16 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       allowed = session !== null && session.role === ROLE_AGENT && isAssigned(db, m.qid, session.userId);
     }
     if (!allowed) return;
+    // A token stands for one message and the notification it becomes: a repeat is dropped.
+    if (db.prepare('SELECT 1 FROM notifications WHERE recipient_device = ? AND token = ?').get(m.userId, m.token)) return;
     const creationDate = m.creationDate ?? iso(now);
     db.transaction(() => {
       if (grant) db.prepare('UPDATE message_grants SET used_at = ? WHERE token = ?').run(now, m.token);
-      const stored = db.prepare('SELECT 1 FROM notifications WHERE recipient_device = ? AND token = ?').get(m.userId, m.token);
-      if (!stored) {
-        storeNotification(
-          db,
-          { recipientDevice: m.userId, token: m.token, title: m.title, message: m.message, creationDate, queueId: m.qid },
-          now,
-        );
-      }
+      storeNotification(
+        db,
+        { recipientDevice: m.userId, token: m.token, title: m.title, message: m.message, creationDate, queueId: m.qid },
+        now,
+      );
     })();
     io.to(deviceRoom(m.userId)).emit('message-into-user', {
       message: m.message,
