@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-socket';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
+import { MapLoader, ScriptMapLoader } from './map-loader';
 import { CapacitorPositionSource, PositionSource } from './position';
 import { OneSignalPushSdk, PushSdk } from './push';
 import { QrImage, QrcodeImage } from './qr-image';
@@ -17,4 +18,5 @@ export const platformProviders: Provider[] = [
   { provide: ExternalOpener, useClass: WindowExternalOpener },
   { provide: AppRestarter, useClass: ReloadRestarter },
   { provide: RealtimeSocketFactory, useClass: SocketIoFactory },
+  { provide: MapLoader, useFactory: () => new ScriptMapLoader() },
 ];
