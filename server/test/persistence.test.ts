@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Phone, type TestServer, newQueue, settle, socketFor, startServer, testClock } from './helpers';
+
+const dir = mkdtempSync(join(tmpdir(), 'queue-service-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a restart on the same database file', () => {
+  it('keeps accounts, sessions, queues, places, counters and notifications', async () => {
+    const dbPath = join(dir, 'queue.db');
+    const clock = testClock();
+    let server: TestServer = await startServer({ dbPath }, clock);
+
+    const customer = new Phone(server);
+    await customer.register({ username: 'keeper', email: 'keeper@example.org', password: 'secret-1' });
+    await customer.signIn('customer', 'keeper', 'secret-1');
+    const agent = new Phone(server);
+    const agentId = String((await agent.demoAgent())['userId']);
+    const queue = await newQueue(server, { name: 'Survivor' });
+    const ahead = new Phone(server);
+    await ahead.guest();
+    await ahead.join(queue.qrCode);
+    const joined = await customer.join(queue.qrCode);
+
+    const called = await agent.post('notifyCustomerReadyToBeServed', { qid: queue.id, callNext: 0, token: 'K'.repeat(200), tokenBulkServe: 'B1' });
+    await agent.post('serveCustomerAndRemoveFromQueue', { agentId, qid: queue.id, deviceIdentifier: called['deviceIdentifier'], token: 'S'.repeat(200) });
+    const socket = await socketFor(server);
+    socket.emit('send-message-into-user', {
+      message: 'Welcome back', qid: queue.id, roomId: queue.id, title: 'Survivor :SCAN COMPLETED!', userId: ahead.deviceIdentifier, token: 'S'.repeat(200),
+    });
+    await settle(socket);
+    socket.disconnect();
+    await server.close();
+
+    server = await startServer({ dbPath }, clock);
+    try {
+      // The same cookies still work against the new process.
+      for (const phone of [customer, agent, ahead]) {
+        (phone as { server: TestServer }).server = server;
+        expect((await phone.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+      }
+      expect((await new Phone(server).signIn('customer', 'keeper@example.org', 'secret-1'))['status']).toBe('success');
+      expect(await customer.status(queue.id)).toMatchObject({ positionInQueue: 1, nodeId: joined['queueObject']['nodeId'] });
+      expect((await customer.join(queue.qrCode))['queueObject']['positionInQueue']).toBe(1);
+      const records = await agent.post('getAllQueuesForAgent', { id: queue.id });
+      expect(records['data'][0]).toMatchObject({ nameEn: 'Survivor', totalClientsQueue_served: 1, totalClientsQueue_active: 1 });
+      const details = await agent.post('getQueueDetailsForAgentById', { qid: queue.id });
+      expect(details['data'][0]).toMatchObject({ custInQueue_currentBultCount: 1, custInQueue_succesfullyScanned: 1 });
+      const notes = await ahead.post('getNotifications', { deviceIdentifier: ahead.deviceIdentifier });
+      expect(notes['data'].map((n: { notifMsg: string }) => n.notifMsg)).toEqual(['Welcome back']);
+      const history = await ahead.post('getAllCompletedQueuesForUser', { deviceIdentifier: ahead.deviceIdentifier });
+      expect(history['data'][0]['queueEntity']['nameEn']).toBe('Survivor');
+      // The demo data is not made twice.
+      const codes = (await agent.post('getAllQueuesForAgent', { active: true, agentQry: true, agentId, status: 'active' }))['data'];
+      expect(codes.filter((q: { nameEn: string }) => q.nameEn === 'Coffee Corner')).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
