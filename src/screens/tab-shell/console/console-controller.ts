@@ -1,17 +1,79 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { isAgentRole } from '../../../app/session-store';
+import { Injectable, inject, signal, type Type } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { SessionStore, isAgentRole } from '../../../app/session-store';
+import { DeviceInfo } from '../../../platform/device';
+import type { ScannedBarcode } from '../../../platform/scanner';
 import { DataService } from '../../../services/data.service';
 import {
   dataList,
   is405,
+  isSuccess,
   type AgentQueueInfo,
+  type CallResult,
   type Id,
   type QueueCustomer,
   type QueueRecord,
+  type ServeResult,
 } from '../../../services/models';
-import type { ScannedBarcode } from '../../../platform/scanner';
+import { SocketIoService, generateToken } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
+import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { ShellDialogs } from '../shell-dialogs';
+import {
+  ALREADY_IN_POSITION,
+  CALL_AND_SERVE_MESSAGE,
+  CALL_MESSAGE,
+  CHANGE_POSITION_QUESTION,
+  PLEASE_WAIT,
+  SCAN_COMPLETED_MESSAGE,
+  SKIP_MESSAGE,
+  type CustomerMessage,
+} from './console-messages';
+
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const SECOND = 1000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The countdown text "HH:MM:SS" of a duration in milliseconds; hours may take more than two digits.
+ * Once the queue's end has passed the count goes on below zero, shown with a leading "-".
+ */
+export function formatDuration(ms: number): string {
+  if (!Number.isFinite(ms)) return '00:00:00';
+  const sign = ms < 0 ? '-' : '';
+  const value = Math.abs(ms);
+  const hours = Math.floor(value / HOUR);
+  const minutes = Math.floor((value % HOUR) / MINUTE);
+  const seconds = Math.floor((value % MINUTE) / SECOND);
+  return `${sign}${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+/** Milliseconds from `now` until `validTo` with its seconds dropped (local time); 0 when unreadable. */
+export function msUntilEnd(validTo: string | undefined, now: number): number {
+  if (!validTo) return 0;
+  const end = new Date(validTo);
+  if (Number.isNaN(end.getTime())) return 0;
+  end.setSeconds(0, 0);
+  return end.getTime() - now;
+}
+
+/** A waiting customer picked for a position change; the position is what the agent types. */
+export type PositionCandidate = Omit<QueueCustomer, 'positionInQueue'> & {
+  positionInQueue?: number | string;
+  oldPos?: number;
+};
+
+/** Loads the scanner modal's component; kept lazy so the camera code stays out of the start bundle. */
+export type ScannerLoader = () => Promise<Type<unknown>>;
+
+const loadScannerModal: ScannerLoader = () =>
+  import('../../../components/scanner/barcode-scanning-modal.component').then(
+    (m) => m.BarcodeScanningModalComponent,
+  );
 
 /**
  * The agent's queue console, owned by the tab shell: the open queue, its counters and the
@@ -22,9 +84,18 @@ export class ConsoleController {
   private readonly data = inject(DataService);
   private readonly tabs = inject(TabsService);
   private readonly dialogs = inject(ShellDialogs);
+  private readonly socket = inject(SocketIoService);
+  private readonly util = inject(UtilService);
+  private readonly session = inject(SessionStore);
+  private readonly device = inject(DeviceInfo);
+  private readonly loading = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
 
   /** The role read when the shell was created. */
   roleType: string | null = null;
+  /** Replaced in unit tests. */
+  loadScanner: ScannerLoader = loadScannerModal;
 
   readonly selectedQueue_agent = signal<QueueRecord | null>(null);
   readonly queueAgentInfoObject = signal<AgentQueueInfo>({});
@@ -37,9 +108,15 @@ export class ConsoleController {
   readonly barcodes = signal<ScannedBarcode[]>([]);
   readonly barcodeIdentifierManually = signal('');
   readonly activeCustomers = signal<QueueCustomer[]>([]);
-  readonly candidateCustForPosChange = signal<QueueCustomer & { oldPos?: number }>({});
+  readonly candidateCustForPosChange = signal<PositionCandidate>({});
   readonly formats: string[] = [];
   readonly lensFacing = 'back' as const;
+
+  private countdown: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    this.dialogs.onClose('modalQueue_agent', () => void this.onDidDismissQueueModal_agent());
+  }
 
   /** An agent's queue was chosen on the list (after the agent joined it). */
   onSelected(record: QueueRecord): void {
@@ -54,12 +131,39 @@ export class ConsoleController {
     this.data.getQueueById_agentInfo({ qid: record.qid }).subscribe({
       next: (answer) => {
         this.queueAgentInfoObject.set(dataList<AgentQueueInfo>(answer)[0] ?? {});
+        this.scaningTime.set(msUntilEnd(record.validTo, Date.now()));
         this.qid.set(record.qid ?? null);
         this.nodeId.set(record.nodeId ?? null);
         this.dialogs.present('modalQueue_agent');
+        this.startCountdown();
       },
       error: () => undefined,
     });
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown();
+    this.countdown = setInterval(() => this.scaningTime.update((ms) => ms - SECOND), SECOND);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
+  }
+
+  /** The leave sequence, run each time the console closes, whichever way. */
+  async onDidDismissQueueModal_agent(): Promise<void> {
+    const loader = await this.loading.create({ message: PLEASE_WAIT });
+    await loader.present();
+    try {
+      await this.data.agentLeaveFromQueue({ queueId: this.qid() ?? undefined, agentId: await this.session.userId() });
+    } catch {
+      // The console closes anyway; the service drops an agent's stale presence by itself.
+    }
+    await loader.dismiss();
+    this.selectedQueue_agent.set(null);
+    this.stopCountdown();
+    this.scaningTime.set(0);
   }
 
   /** Each room event of any of the agent's queues re-reads the open console's queue. */
@@ -102,4 +206,229 @@ export class ConsoleController {
       error: () => undefined,
     });
   }
+
+  private tell(queue: QueueRecord | null, userId: string | undefined, text: CustomerMessage, token: string) {
+    this.socket.sendMessageIntoUser({
+      message: text.message,
+      qid: queue?.qid,
+      title: (queue?.nameEn ?? '') + text.titleEnding,
+      userId,
+      token,
+    });
+  }
+
+  /** Calls the next `callNext` customers to the front (service type 1). */
+  callNexts(): Promise<void> {
+    return this.callBatch(false);
+  }
+
+  /** Calls and serves the next `callNext` customers at once (service type 0). */
+  callServeNexts(): Promise<void> {
+    return this.callBatch(true);
+  }
+
+  /**
+   * Call k of N starts (k + 1) seconds after the press; each handles its own answer when it comes.
+   * One room event follows the last answer, so every phone in the room re-reads once.
+   */
+  private async callBatch(andServe: boolean): Promise<void> {
+    const total = this.callNext();
+    const queue = this.selectedQueue_agent();
+    const loader = await this.loading.create({ message: PLEASE_WAIT });
+    await loader.present();
+    const batchToken = generateToken();
+    const served: string[] = [];
+    let failed = 0;
+    const call = async (k: number) => {
+      const token = generateToken();
+      const request = { qid: queue?.qid, callNext: k, token, tokenBulkServe: batchToken };
+      let answer: CallResult;
+      try {
+        answer = await (andServe ? this.data.callAndServe(request) : this.data.readyToServedNode(request));
+      } catch {
+        failed++;
+        return;
+      }
+      void this.util.presentToastWithOptions(`${k + 1}/${total}`, 'success');
+      const device = answer?.deviceIdentifier;
+      if (device === undefined || device === null) return;
+      this.tell(queue, device, andServe ? CALL_AND_SERVE_MESSAGE : CALL_MESSAGE, token);
+      if (andServe) served.push(device);
+    };
+    const calls: Promise<void>[] = [];
+    for (let k = 0; k < total; k++) {
+      calls.push(new Promise((resolve) => setTimeout(() => void call(k).then(resolve), (k + 1) * SECOND)));
+    }
+    await Promise.all(calls);
+    if (failed < total) {
+      if (andServe) this.socket.sendEventIntoRoom_call_served(queue?.qid, served, queue?.nameEn);
+      else this.socket.sendEventIntoRoom(queue?.qid);
+    }
+    await loader.dismiss();
+    if (failed > 0) {
+      void this.util.presentToastWithOptions(`${failed} of ${total} calls failed. ${SERVICE_UNREACHABLE}`, 'warning');
+    }
+  }
+
+  /** Opens the scanner on the back camera and serves the customer whose code it reads. */
+  async startScan(): Promise<void> {
+    const component = await this.loadScanner();
+    const modal = await this.modals.create({
+      component,
+      cssClass: 'barcode-scanning-modal',
+      showBackdrop: false,
+      componentProps: { formats: this.formats, lensFacing: this.lensFacing },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ barcode?: ScannedBarcode }>();
+    const barcode = data?.barcode;
+    if (!barcode) return;
+    this.barcodes.set([barcode]);
+    await this.serve(barcode.displayValue, false);
+  }
+
+  /** Serves the customer whose token the agent typed, exactly as typed. */
+  async provideManuallyCode(): Promise<void> {
+    const typed = this.barcodeIdentifierManually();
+    if (typed === '') return;
+    await this.serve(typed, true);
+  }
+
+  private async serve(deviceIdentifier: string, typed: boolean): Promise<void> {
+    const queue = this.selectedQueue_agent();
+    const token = generateToken();
+    let answer: ServeResult;
+    try {
+      const agentId = await this.session.userId();
+      answer = await this.data.serveQueueByCheck({ agentId, qid: queue?.qid, deviceIdentifier, token });
+    } catch {
+      return;
+    }
+    if (!isSuccess(answer)) {
+      void this.util.presentToastWithOptions(answer?.message, 'warning');
+      return;
+    }
+    if (typed) this.dialogs.dismiss('provideDeviceIdentifierManualyModal');
+    this.socket.sendEventIntoRoom_served(queue?.qid, deviceIdentifier);
+    if (typed) this.barcodeIdentifierManually.set('');
+    this.tell(queue, deviceIdentifier, SCAN_COMPLETED_MESSAGE, token);
+    this.data.getQueueById_agentInfo({ qid: queue?.qid }).subscribe({
+      next: (info) => {
+        const first = dataList<AgentQueueInfo>(info)[0];
+        if (first) this.queueAgentInfoObject.set(first);
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Moves the customer at the head of the queue back; the skip dialog is the confirmation. */
+  async removeCustomerInPosition1(): Promise<void> {
+    const token = generateToken();
+    const skipped = this.queueAgentInfoObject().nextCustomer?.deviceIdentifier;
+    const queue = this.selectedQueue_agent();
+    const qid = this.qid() ?? undefined;
+    const agentId = await this.session.userId();
+    this.data
+      .removeCustomerInPosition1({ agentId, id: this.nodeId(), step: 4, qid, deviceIdentifier: skipped, token })
+      .subscribe({
+        next: (answer) => {
+          if (isSuccess(answer)) {
+            void this.util.presentToastWithOptions(answer.message, 'success');
+            this.tell(queue, skipped, SKIP_MESSAGE, token);
+            this.socket.sendEventIntoRoom(qid);
+          } else {
+            void this.util.presentToastWithOptions(answer?.message, 'warning');
+          }
+          this.dialogs.dismiss('removeCustomerFromQueue');
+        },
+        error: () => undefined,
+      });
+  }
+
+  openModalChangeNumberOfCustomersCallNext(): void {
+    this.customerPerCall.set(this.callNext());
+    this.dialogs.present('modalChangeNumberOfCustomers');
+  }
+
+  /** After each key release: never more per call than customers waiting. */
+  limitCustomerPerCall(): void {
+    const value = this.customerPerCall();
+    const waiting = this.selectedQueue_agent()?.totalClientsQueue_active ?? 0;
+    if (value !== null && value > waiting) this.customerPerCall.set(waiting);
+  }
+
+  acceptChangesCallNextChange(): void {
+    const value = Math.floor(this.customerPerCall() ?? 0);
+    if (!(value > 0)) return;
+    this.callNext.set(value);
+    this.dialogs.dismiss('modalChangeNumberOfCustomers');
+  }
+
+  /** Lists the waiting customers, then opens the list. */
+  inspectActiveCustomersInQueue(): void {
+    this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({
+      next: (answer) => {
+        this.activeCustomers.set(customersOf(answer));
+        this.dialogs.present('inspectQueueCustomers');
+      },
+      error: () => undefined,
+    });
+  }
+
+  changePos(customer: QueueCustomer): void {
+    this.dialogs.present('changePositionAlertModal');
+    this.candidateCustForPosChange.set({ ...customer, oldPos: customer.positionInQueue });
+  }
+
+  /** Asks, then sends the typed position; the service judges whether it is possible. */
+  async updatePositionCustomer(): Promise<void> {
+    const candidate = this.candidateCustForPosChange();
+    const entered = String(candidate.positionInQueue ?? '');
+    if (Number(entered) === candidate.oldPos) {
+      void this.util.presentToastWithOptions(ALREADY_IN_POSITION + entered, 'warning');
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: CHANGE_POSITION_QUESTION,
+      subHeader: '',
+      buttons: [
+        { text: 'Yes', handler: () => void this.sendPositionChange(candidate, entered) },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async sendPositionChange(candidate: PositionCandidate, entered: string): Promise<void> {
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    const qid = this.qid() ?? undefined;
+    const destination = Number(entered) > Number(candidate.oldPos) ? 'backward' : 'forward';
+    this.data
+      .changeCustomerPosition({ id: candidate.id, step: 2, qid, deviceIdentifier, newPos: entered, destination })
+      .subscribe({
+        next: (answer) => {
+          if (!isSuccess(answer)) {
+            void this.util.presentToastWithOptions(answer?.message, 'warning');
+            return;
+          }
+          void this.util.presentToastWithOptions(answer.message, 'success');
+          this.socket.sendEventIntoRoom(qid);
+          this.dialogs.dismiss('changePositionAlertModal');
+          this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({
+            next: (list) => this.activeCustomers.set(customersOf(list)),
+            error: () => undefined,
+          });
+        },
+        error: () => undefined,
+      });
+  }
+}
+
+function customersOf(answer: { queueCustomers?: unknown } | null | undefined): QueueCustomer[] {
+  return Array.isArray(answer?.queueCustomers) ? (answer.queueCustomers as QueueCustomer[]) : [];
 }
