@@ -36,6 +36,7 @@ import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
 import { AccountDialogsComponent } from './account/account-dialogs.component';
+import { RoomMessages } from './account/room-messages';
 import { AgentDialogsComponent } from './console/agent-dialogs.component';
 import { ConsoleController } from './console/console-controller';
 import { ShellDialogs } from './shell-dialogs';
@@ -69,7 +70,7 @@ const AGENT_TABS: TabEntry[] = [
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  providers: [ShellDialogs, TicketController, ConsoleController],
+  providers: [ShellDialogs, TicketController, ConsoleController, RoomMessages],
   imports: [
     IonTabs,
     IonTabBar,

@@ -1,0 +1,73 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { bookmarkOutline, close } from 'ionicons/icons';
+import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { RoomMessages } from './room-messages';
+
+/** One room's announcements (`messagesModal`), oldest first. */
+@Component({
+  selector: 'app-messages-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonFooter,
+    RightsFooterComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close" (click)="rooms.closed()"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title><ion-icon name="bookmark-outline" aria-hidden="true"></ion-icon> Announcements </ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @for (message of messages(); track $index) {
+        <ion-card>
+          <ion-card-header>
+            <ion-card-title>Message from administrator</ion-card-title>
+            <ion-card-subtitle>{{ message.creationDate | date: 'dd/MM/yyyy hh:mm' }}</ion-card-subtitle>
+          </ion-card-header>
+          <ion-card-content>{{ message.message }}</ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+    <ion-footer><app-rights-footer /></ion-footer>
+  `,
+  styles: `ion-card-title { font-size: 17px; } ion-footer { box-shadow: none; }`,
+})
+export class MessagesModalComponent {
+  protected readonly rooms = inject(RoomMessages);
+  protected readonly messages = computed(() => this.rooms.messagesFor(this.rooms.openRoom()));
+
+  constructor() {
+    addIcons({ close, bookmarkOutline });
+  }
+}

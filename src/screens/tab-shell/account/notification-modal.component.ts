@@ -1,0 +1,107 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, close } from 'ionicons/icons';
+import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import { TabsService } from '../../../services/tabs.service';
+import { ShellDialogs } from '../shell-dialogs';
+import { AccountController, type RefresherLike } from './account-controller';
+
+/** The notification list (`notificationModal`): dismiss one, or pull down to reload. */
+@Component({
+  selector: 'app-notification-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonFooter,
+    SkeletonListComponent,
+    RightsFooterComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close" (click)="dialogs.dismiss('notificationModal')">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>Notifications</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      @if (account.loaded()) {
+        <app-skeleton-list />
+      } @else {
+        @for (entry of notifications(); track $index) {
+          <ion-card class="notification">
+            <ion-card-header>
+              <div class="when">
+                <ion-icon name="checkmark-circle-outline" color="success" aria-hidden="true"></ion-icon>
+                <ion-card-subtitle>{{ entry.creationDate }}</ion-card-subtitle>
+              </div>
+              <ion-card-title>{{ entry.title }}</ion-card-title>
+            </ion-card-header>
+            <ion-card-content>
+              <p>{{ entry.notifMsg }}</p>
+              <ion-button size="small" fill="outline" (click)="account.dismissNotification(entry, $index)">
+                Dismiss
+              </ion-button>
+            </ion-card-content>
+          </ion-card>
+        }
+      }
+    </ion-content>
+    <ion-footer><app-rights-footer /></ion-footer>
+  `,
+  styles: `
+    .when { display: flex; align-items: center; gap: 6px; margin-bottom: 4px; }
+    .when ion-card-subtitle { font-size: 12px; margin: 0; }
+    ion-card-title { font-size: 17px; }
+    ion-card-content p { margin-bottom: 10px; }
+    ion-footer { box-shadow: none; }
+  `,
+})
+export class NotificationModalComponent {
+  protected readonly dialogs = inject(ShellDialogs);
+  protected readonly account = inject(AccountController);
+  protected readonly notifications = inject(TabsService).notifications;
+
+  constructor() {
+    addIcons({ close, checkmarkCircleOutline });
+  }
+
+  protected refresh(event: Event): void {
+    this.account.handleRefreshNotifications(event.target as unknown as RefresherLike);
+  }
+}
