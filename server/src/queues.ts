@@ -55,12 +55,14 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     const { entry, already } = db.transaction(() => {
       const existing = waitingEntry(ctx, queue.id, 'device', body.deviceIdentifier);
       if (existing) return { entry: existing, already: true };
-      const count = waitingEntries(db, queue.id).length;
+      const { last } = db
+        .prepare("SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'")
+        .get(queue.id) as { last: number };
       const result = db
         .prepare(
           "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at) VALUES (?, ?, ?, 'waiting', ?, ?)",
         )
-        .run(queue.id, body.deviceIdentifier, session.userId, count + 1, now);
+        .run(queue.id, body.deviceIdentifier, session.userId, last + 1, now);
       return { entry: db.prepare('SELECT * FROM entries WHERE id = ?').get(result.lastInsertRowid) as EntryRow, already: false };
     })();
     return {
