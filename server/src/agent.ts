@@ -81,6 +81,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     const result = db
       .prepare('INSERT INTO agent_visits (queue_id, agent_id, joined_at) VALUES (?, ?, ?)')
       .run(queue.id, agent.userId, ctx.now());
+    ctx.realtime.joinAgentToRoom(agent.userId, agent.deviceIdentifier, queue.id);
     return { message: 'You are now serving this queue.', mySqlId: Number(result.lastInsertRowid) };
   });
 

@@ -10,6 +10,8 @@ export interface RealtimeHub {
   announce(queueId: number, title: string, message: string, creationDate: string): void;
   /** "message-into-user" to every connection of an agent. */
   messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): void;
+  /** Puts the connections of an agent's device into a queue's room (the agent opened that queue). */
+  joinAgentToRoom(agentId: number, deviceIdentifier: string, queueId: number): void;
 }
 
 export interface AppContext {

@@ -197,5 +197,10 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
         .all(agentId, since) as { d: string }[];
       io.to([agentRoom(agentId), ...devices.map((row) => deviceRoom(row.d))]).emit('message-into-user', payload);
     },
+    joinAgentToRoom(agentId, deviceIdentifier, queueId) {
+      // A queue assigned a moment ago may not be among the rooms the agent's app joined yet; its console
+      // refreshes only through the echo of its own room events.
+      io.in([agentRoom(agentId), deviceRoom(deviceIdentifier)]).socketsJoin(String(queueId));
+    },
   };
 }

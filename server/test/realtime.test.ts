@@ -94,6 +94,23 @@ describe('room events', () => {
   });
 });
 
+describe("the agent's own room", () => {
+  it('is joined by the connections of the agent\'s device when the agent opens a queue', async () => {
+    const queue = await newQueue(server);
+    const agentPhone = new Phone(server);
+    const socket = await connectAs(agentPhone, [], false); // connected before the sign-in
+    const id = String((await agentPhone.demoAgent())['userId']);
+    const seen = record(socket, 'event-into-room');
+    socket.emit('send-event-into-room', plainEvent(queue.id));
+    await settle(socket);
+    expect(seen).toEqual([]);
+    await agentPhone.post('agentJoinIntoQueue', { queueId: queue.id, agentId: id, userId: null });
+    socket.emit('send-event-into-room', plainEvent(queue.id));
+    await settle(socket);
+    expect(seen).toEqual([plainEvent(queue.id)]);
+  });
+});
+
 describe('messages to a device', () => {
   it('reach only the connections of that device when a call registered the token, and become its notification', async () => {
     const queue = await newQueue(server, { name: 'Bakery line' });
