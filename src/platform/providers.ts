@@ -1,11 +1,13 @@
 import { Provider } from '@angular/core';
 import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-socket';
+import { MlkitBarcodeScanner } from './barcode-scanner';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
 import { MapLoader, ScriptMapLoader } from './map-loader';
 import { CapacitorPositionSource, PositionSource } from './position';
 import { OneSignalPushSdk, PushSdk } from './push';
 import { QrImage, QrcodeImage } from './qr-image';
+import { BarcodeScannerPlatform } from './scanner';
 import { KeyValueStorage, PreferencesStorage } from './storage';
 
 /** The app's platform implementations; tests provide fakes instead. */
@@ -19,4 +21,5 @@ export const platformProviders: Provider[] = [
   { provide: AppRestarter, useClass: ReloadRestarter },
   { provide: RealtimeSocketFactory, useClass: SocketIoFactory },
   { provide: MapLoader, useFactory: () => new ScriptMapLoader() },
+  { provide: BarcodeScannerPlatform, useClass: MlkitBarcodeScanner },
 ];
