@@ -1,9 +1,49 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import type { QueueRecord } from '../../../services/models';
+import { TabsService } from '../../../services/tabs.service';
+import { AgentQueueCardComponent } from '../shared/agent-queue-card.component';
+import { PULL_WAIT_MS, type RefresherEvent } from '../shared/pull-refresh';
 
+/** The agent's past queues; every card is grey and does nothing when tapped. */
 @Component({
   selector: 'app-history-queues-agent',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>History</h2></ion-content>`,
+  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: '../shared/agent-list.html',
+  styleUrl: '../shared/agent-list.scss',
 })
-export class HistoryQueuesAgentPage {}
+export class HistoryQueuesAgentPage implements OnInit {
+  private readonly tabs = inject(TabsService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly banner = 'QUEUE HISTORY';
+  protected readonly venueLabel = 'Store/venue';
+  protected readonly queues = this.tabs.historyQueuesByDeviceId_agent;
+  protected readonly refreshing = signal(false);
+
+  ngOnInit(): void {
+    void this.tabs.getQueues_agent_history();
+  }
+
+  protected greyed(_queue: QueueRecord): boolean {
+    return true;
+  }
+
+  protected doRefresh(event: RefresherEvent): void {
+    this.refreshing.set(true);
+    const timer = setTimeout(() => {
+      void this.tabs.getQueues_agent_history();
+      void event.target.complete();
+      this.refreshing.set(false);
+    }, PULL_WAIT_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
+  }
+
+  protected openQueue(_queue: QueueRecord): void {
+    // Past queues cannot be run again.
+  }
+}

@@ -1,0 +1,62 @@
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, LOCALE_ID, inject, input } from '@angular/core';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import type { QueueRecord } from '../../../services/models';
+
+/** Day/month/year hours:minutes in the device's time zone; an unreadable value as given. */
+export function queueTimeText(value: string | undefined, locale: string): string {
+  if (!value) return '';
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? value : formatDate(time, 'dd/MM/yyyy HH:mm', locale);
+}
+
+/** One queue of an agent's list: a ticket with the queue's details and its status on the stub. */
+@Component({
+  selector: 'app-agent-queue-card',
+  imports: [IonRippleEffect],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.greyed]': 'greyed()' },
+  template: `
+    @let q = queue();
+    <div class="ticket">
+      <div class="main ion-activatable">
+        <div class="line">
+          <span class="queue-id">({{ q.id }}) </span><strong class="name">{{ q.nameEn }}</strong>
+        </div>
+        <div class="label">Event name</div>
+        <strong class="venue">{{ q.branchFactoryMap?.branchNameEl }}</strong>
+        <div class="label">{{ venueLabel() }}</div>
+        <div class="window">{{ time(q.validFrom) }} ,<br />{{ time(q.validTo) }}</div>
+        <ion-ripple-effect></ion-ripple-effect>
+      </div>
+      <div class="stub"><span class="status">{{ q.statusQueue }}</span></div>
+    </div>
+  `,
+  styles: `
+    :host { display: block; margin: 10px 14px; --card-colour: var(--ion-color-primary); }
+    :host(.greyed) { --card-colour: #9e9e9e; }
+    .ticket { display: flex; min-height: 132px; border-radius: 12px; overflow: hidden; color: #fff;
+      background: var(--card-colour); box-shadow: 0 2px 6px rgba(0, 0, 0, 0.18); }
+    .main { position: relative; flex: 1; min-width: 0; padding: 12px 14px; overflow: hidden; cursor: pointer; }
+    .line { font-size: 16px; overflow-wrap: anywhere; }
+    .queue-id { opacity: 0.85; }
+    .label { font-size: 11px; text-transform: uppercase; letter-spacing: 0.04em; opacity: 0.8; margin-bottom: 6px; }
+    .venue { display: block; font-size: 15px; overflow-wrap: anywhere; }
+    .window { font-size: 13px; margin-top: 2px; }
+    .stub { flex: none; width: 42px; display: flex; align-items: center; justify-content: center;
+      border-left: 2px dashed rgba(255, 255, 255, 0.7); background: rgba(0, 0, 0, 0.08); }
+    .status { writing-mode: vertical-rl; transform: rotate(180deg); font-weight: 700; font-size: 12px;
+      letter-spacing: 0.12em; white-space: nowrap; }
+  `,
+})
+export class AgentQueueCardComponent {
+  private readonly locale = inject(LOCALE_ID);
+  readonly queue = input.required<QueueRecord>();
+  readonly greyed = input(false);
+  /** "Store/space" on the active list, "Store/venue" on the history. */
+  readonly venueLabel = input('Store/venue');
+
+  protected time(value: string | undefined): string {
+    return queueTimeText(value, this.locale);
+  }
+}

@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { arrowForward, checkmarkDoneOutline, keypadOutline, playSkipForwardOutline, qrCodeOutline, scanOutline } from 'ionicons/icons';
+import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { ShellDialogs } from '../shell-dialogs';
+import { ConsoleController, formatDuration } from './console-controller';
+import { ConsoleDialogHeaderComponent } from './dialog-header.component';
+
+/** The agent's queue console: counters, time left and the controls of the queue's service type. */
+@Component({
+  selector: 'app-queue-console',
+  imports: [IonContent, IonButton, IonIcon, ConsoleDialogHeaderComponent, RightsFooterComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './queue-console.component.html',
+  styleUrl: './queue-console.component.scss',
+})
+export class QueueConsoleComponent {
+  protected readonly dialogs = inject(ShellDialogs);
+  protected readonly console = inject(ConsoleController);
+
+  protected readonly queue = computed(() => this.console.selectedQueue_agent() ?? {});
+  protected readonly info = this.console.queueAgentInfoObject;
+  protected readonly timeLeft = computed(() => formatDuration(this.console.scaningTime()));
+  /** Type 1 calls, then serves by scan or token; any other value calls and serves at once. */
+  protected readonly callThenScan = computed(() => this.info().queueServiceType === 1);
+  protected readonly ready = computed(() => this.info().custInQueue_ready ?? 0);
+  protected readonly callDisabled = computed(
+    () => (this.info().customersInQueue ?? 0) === 0 || (this.callThenScan() && this.ready() > 0),
+  );
+
+  constructor() {
+    addIcons({ arrowForward, checkmarkDoneOutline, keypadOutline, playSkipForwardOutline, qrCodeOutline, scanOutline });
+  }
+
+  protected call(): void {
+    void (this.callThenScan() ? this.console.callNexts() : this.console.callServeNexts());
+  }
+}
