@@ -1,0 +1,114 @@
+import type { Id, MapPoint } from '../../../services/models';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One queue point on the map, in the order of the loaded points. */
+export interface PointMarker {
+  id: Id | undefined;
+  qr_code: string | number | undefined;
+  sys: string | undefined;
+  title: string;
+  position: LatLng;
+  options: google.maps.MarkerOptions;
+}
+
+export const USER_ICON = 'assets/newLogo.png';
+export const QUEUE_ICON = 'assets/icon/icon-map-new.png';
+export const GROUP_ICON = 'assets/icon/icon-map.png';
+const ICON_SIZE = 30;
+
+/** Points of interest and transit hidden; road labels stay. */
+export const MAP_STYLES: google.maps.MapTypeStyle[] = [
+  { featureType: 'poi', stylers: [{ visibility: 'off' }] },
+  { featureType: 'transit', stylers: [{ visibility: 'off' }] },
+  { featureType: 'road', elementType: 'labels', stylers: [{ visibility: 'on' }] },
+];
+
+export const MAP_ZOOM = 16;
+
+export function mapOptions(): google.maps.MapOptions {
+  return {
+    zoom: MAP_ZOOM,
+    zoomControl: true,
+    scrollwheel: true,
+    disableDoubleClickZoom: false,
+    gestureHandling: 'greedy',
+    streetViewControl: false,
+    mapTypeControl: false,
+    fullscreenControl: false,
+    clickableIcons: false,
+    styles: MAP_STYLES,
+  };
+}
+
+function icon(maps: typeof google.maps, url: string): google.maps.Icon {
+  return { url, scaledSize: new maps.Size(ICON_SIZE, ICON_SIZE) };
+}
+
+/** The user's marker drops in when first placed. */
+export function userMarkerOptions(maps: typeof google.maps): google.maps.MarkerOptions {
+  return { icon: icon(maps, USER_ICON), animation: maps.Animation.DROP, draggable: false, zIndex: 1000 };
+}
+
+/** A "queue" point gets the queue icon; every other kind the group icon. */
+export function iconFor(sys: string | undefined): string {
+  return sys === 'queue' ? QUEUE_ICON : GROUP_ICON;
+}
+
+/** Positions come as numbers or numeric texts. */
+export function toLatLng(point: Pick<MapPoint, 'latitude' | 'longitude'>): LatLng {
+  return { lat: Number(point.latitude), lng: Number(point.longitude) };
+}
+
+function hasCoordinate(value: unknown): boolean {
+  if (value === null || value === undefined || String(value).trim() === '') return false;
+  return Number.isFinite(Number(value));
+}
+
+/** One marker per point, in order. A point without a usable position gets no marker. */
+export function markersFor(maps: typeof google.maps, points: MapPoint[]): PointMarker[] {
+  const markers: PointMarker[] = [];
+  for (const point of points) {
+    // A point without coordinates would land at 0,0 in the ocean; it is left off the map.
+    if (!hasCoordinate(point.latitude) || !hasCoordinate(point.longitude)) continue;
+    const position = toLatLng(point);
+    markers.push({
+      id: point.id,
+      qr_code: point.qr_code,
+      sys: point.sys,
+      title: point.title ?? '',
+      position,
+      options: { icon: icon(maps, iconFor(point.sys)), draggable: false },
+    });
+  }
+  return markers;
+}
+
+/** The first point whose `qr_code`, as text, is the marker's. */
+export function findPoint(
+  points: MapPoint[],
+  qrCode: string | number | undefined,
+): MapPoint | undefined {
+  return points.find((p) => String(p.qr_code) === String(qrCode));
+}
+
+/** The map service's driving directions from the user's position to the point. */
+export function createCustomGoogleMapsURL(
+  baseUrl: string,
+  directionsKey: string,
+  origin: LatLng,
+  destination: Pick<MapPoint, 'latitude' | 'longitude'>,
+  travelMode = 'driving',
+): string {
+  const to = toLatLng(destination);
+  return (
+    `${baseUrl}maps/dir/?api=1` +
+    `&origin=${origin.lat},${origin.lng}` +
+    `&destination=${to.lat},${to.lng}` +
+    `&key=${encodeURIComponent(directionsKey)}` +
+    `&travelmode=${travelMode}`
+  );
+}

@@ -1,0 +1,125 @@
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, LOCALE_ID, computed, inject, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { enterOutline, listOutline, logoGoogle } from 'ionicons/icons';
+import type { MapPoint } from '../../../services/models';
+
+/** Queue times as day/month/year hours:minutes in the device's time zone; unreadable ones as given. */
+export function queueTime(value: string | undefined, locale: string): string {
+  if (!value) return '';
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? value : formatDate(time, 'dd/MM/yyyy HH:mm', locale);
+}
+
+/** The content of the information sheet of one map point. */
+@Component({
+  selector: 'app-marker-sheet',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let p = point();
+    <div class="marker-sheet-body">
+      <button type="button" class="sheet-badge directions" (click)="directions.emit()">
+        <ion-icon name="logo-google" aria-hidden="true"></ion-icon>
+        open in google map
+      </button>
+      <dl class="details">
+        <div class="detail"><dt>Event name</dt><dd>{{ p.title }}</dd></div>
+        <div class="detail"><dt>Point type</dt><dd>{{ p.queue_type }}</dd></div>
+        <div class="detail"><dt>Store/venue</dt><dd>{{ p.branch_name }}</dd></div>
+        <div class="detail"><dt>Address</dt><dd>{{ p.address }}</dd></div>
+        <div class="detail"><dt>Phone number</dt><dd>{{ p.telephone }}</dd></div>
+        @if (p.sys === 'queue') {
+          <div class="detail">
+            <dt>Duration</dt>
+            <dd>
+              <span class="sub">From</span> {{ from() }} - <span class="sub">To</span> {{ to() }}
+            </dd>
+          </div>
+        }
+      </dl>
+      @if (p.sys === 'queue_groups') {
+        <button type="button" class="sheet-badge action" (click)="showGroup.emit()">
+          <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
+          Click here to see all available queues
+        </button>
+      } @else {
+        <button type="button" class="sheet-badge action" (click)="join.emit()">
+          <ion-icon name="enter-outline" aria-hidden="true"></ion-icon>
+          Click here to join the queue
+        </button>
+      }
+    </div>
+  `,
+  styles: `
+    .marker-sheet-body {
+      padding: 16px 20px calc(20px + var(--ion-safe-area-bottom, 0px));
+    }
+    .details {
+      margin: 12px 0 16px;
+    }
+    .detail {
+      padding: 6px 0;
+      border-bottom: 1px solid var(--ion-color-light-shade, #e4e4e4);
+    }
+    dt {
+      font-size: 12px;
+      color: var(--ion-color-medium-shade, #666);
+      text-transform: uppercase;
+      letter-spacing: 0.03em;
+    }
+    dd {
+      margin: 2px 0 0;
+      font-size: 16px;
+      font-weight: 600;
+      color: var(--ion-text-color, #111);
+      overflow-wrap: anywhere;
+    }
+    .sub {
+      font-weight: 400;
+      color: var(--ion-color-medium-shade, #666);
+    }
+    .sheet-badge {
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+      border: 0;
+      border-radius: 999px;
+      padding: 8px 14px;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .directions {
+      background: #e8f0fe;
+      color: #1a56c4;
+    }
+    .action {
+      width: 100%;
+      justify-content: center;
+      padding: 12px 16px;
+      background: var(--ion-color-primary, #3880ff);
+      color: var(--ion-color-primary-contrast, #fff);
+    }
+    ion-icon {
+      font-size: 18px;
+    }
+  `,
+})
+export class MarkerSheetComponent {
+  private readonly locale = inject(LOCALE_ID);
+
+  readonly point = input.required<MapPoint>();
+  readonly directions = output<void>();
+  readonly join = output<void>();
+  readonly showGroup = output<void>();
+
+  protected readonly from = computed(() => queueTime(this.point().validFrom, this.locale));
+  protected readonly to = computed(() => queueTime(this.point().validTo, this.locale));
+
+  constructor() {
+    addIcons({ logoGoogle, listOutline, enterOutline });
+  }
+}
