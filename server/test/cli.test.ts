@@ -1,0 +1,50 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Phone, nextEvent, settle, socketFor, startServer } from './helpers';
+
+const run = promisify(execFile);
+const dir = mkdtempSync(join(tmpdir(), 'queue-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the administration tool', () => {
+  it('adds an agent, a queue and a group that the running service then serves, and hands it messages to send', async () => {
+    const dbPath = join(dir, 'queue.db');
+    const cli = async (...args: string[]) =>
+      (await run('npx', ['tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, QUEUE_DB: dbPath } })).stdout;
+
+    await cli('add-agent', '--email', 'desk@example.org', '--username', 'desk-agent', '--password', 'desk-pass-1');
+    const made = await cli('add-queue', '--name', 'Ticket desk', '--type', '0', '--lat', '37.9755', '--lng', '23.7348', '--agent', 'desk-agent');
+    const code = /code (queue::#::\S+)/.exec(made)?.[1];
+    const id = Number(/Queue (\d+)/.exec(made)?.[1]);
+    expect(code).toBeDefined();
+    expect(await cli('add-group', '--title', 'Desks', '--queues', String(id))).toMatch(/code queue_groups::#::DESKS-/);
+    await expect(cli('assign', '--queue', '9999', '--agent', 'desk-agent')).rejects.toThrow(/not known/);
+
+    const server = await startServer({ dbPath, seedDemo: false });
+    try {
+      const agent = new Phone(server);
+      const me = await agent.signIn('agent', 'desk@example.org', 'desk-pass-1');
+      expect(me['status']).toBe('success');
+      const list = await agent.post('getAllQueuesForAgent', { active: true, agentQry: true, agentId: String(me['userId']), status: 'active' });
+      expect(list['data'].map((q: { nameEn: string; qrCode: string }) => [q.nameEn, q.qrCode])).toEqual([['Ticket desk', code]]);
+      const notes = await agent.post('getNotifications', { recipientsUserId: String(me['userId']) });
+      expect(notes['data'][0]['notifMsg']).toMatch(/Ticket desk/);
+
+      // An announcement written by the tool while the service runs goes out with the next clock tick.
+      const listener = await socketFor(server);
+      listener.emit('join-room', id);
+      await settle(listener);
+      const heard = nextEvent(listener, 'message-into-room');
+      await cli('announce', '--queue', String(id), '--message', 'Desk 2 is open');
+      server.app.tick();
+      expect(await heard).toMatchObject({ roomId: id, message: 'Desk 2 is open' });
+      listener.disconnect();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
