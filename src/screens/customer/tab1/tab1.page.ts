@@ -1,9 +1,162 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { scanOutline } from 'ionicons/icons';
+import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { DeviceInfo } from '../../../platform/device';
+import { PositionSource } from '../../../platform/position';
+import type { LensFacing, ScannedBarcode } from '../../../platform/scanner';
+import { DataService } from '../../../services/data.service';
+import { isSuccess, type JoinResult, type QueueGroup } from '../../../services/models';
+import { SocketIoService } from '../../../services/socket-io.service';
+import { TabsService } from '../../../services/tabs.service';
+import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
+import { freshFix, positionOrWarn } from '../join-group/join-position';
+import { CODE_NOT_VALID, JOIN_QUESTION, checkQueuePrefix, type QueueCodeKind } from './queue-code';
 
+/** The customer's home tab: join a queue by scanning its QR code or typing its code. */
 @Component({
   selector: 'app-tab1',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Home</h2></ion-content>`,
+  imports: [IonContent, IonButton, IonIcon, RightsFooterComponent],
+  templateUrl: './tab1.page.html',
+  styleUrl: './tab1.page.scss',
 })
-export class Tab1Page {}
+export class Tab1Page {
+  private readonly data = inject(DataService);
+  private readonly device = inject(DeviceInfo);
+  private readonly positions = inject(PositionSource);
+  private readonly socket = inject(SocketIoService);
+  private readonly tabs = inject(TabsService);
+  private readonly util = inject(UtilService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  /** Scan settings handed to the scanner: every format, the back camera. */
+  readonly formGroup: { formats: string[]; lensFacing: LensFacing } = { formats: [], lensFacing: 'back' };
+  /** The last barcode taken from the scanner. */
+  readonly barcodes = signal<ScannedBarcode[]>([]);
+  readonly alertInputs = [{ name: 'Code', type: 'text' as const, placeholder: 'code', value: '' }];
+  readonly alertButtons = ['Cancel', 'OK'];
+  /** The group of the last group reply. */
+  readonly queueGroup = signal<QueueGroup>({});
+
+  constructor() {
+    addIcons({ scanOutline });
+    void this.tabs.getQueues();
+  }
+
+  /** Opens the scanner and joins with the code it reads. */
+  async startScan(): Promise<void> {
+    const { BarcodeScanningModalComponent } = await import(
+      '../../../components/scanner/barcode-scanning-modal.component'
+    );
+    const modal = await this.modals.create({
+      component: BarcodeScanningModalComponent,
+      cssClass: 'barcode-scanning-modal',
+      showBackdrop: false,
+      componentProps: {
+        formats: this.formGroup.formats ?? [],
+        lensFacing: this.formGroup.lensFacing ?? 'back',
+      },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ barcode?: ScannedBarcode }>();
+    const barcode = data?.barcode;
+    if (!barcode) return;
+    this.barcodes.set([barcode]);
+    await this.retrieveInfoOrJoinQueueByDeviceId(barcode.displayValue);
+  }
+
+  /** The code entry alert; "OK" starts the join flow with the typed text. */
+  protected async openCodeEntry(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Please enter queue code manually',
+      inputs: this.alertInputs.map((i) => ({ ...i })),
+      buttons: [
+        { text: this.alertButtons[0], role: 'cancel' },
+        {
+          text: this.alertButtons[1],
+          handler: (values: { Code?: string }) => {
+            void this.retrieveInfoOrJoinQueueByDeviceId(values?.Code ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  checkQueuePrefix(text: string): QueueCodeKind {
+    return checkQueuePrefix(text);
+  }
+
+  /** The join flow: check the marker, confirm, then send the whole code with the position. */
+  async retrieveInfoOrJoinQueueByDeviceId(code: string): Promise<void> {
+    const kind = this.checkQueuePrefix(code);
+    if (kind === 'none') {
+      void this.util.presentToastWithOptions(CODE_NOT_VALID, 'warning');
+      return;
+    }
+    if (!(await this.confirm(JOIN_QUESTION[kind]))) return;
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    const fix = await positionOrWarn(freshFix(this.positions), this.util);
+    if (!fix) return;
+    this.data
+      .retrieveInfoOrJoinQueueByDeviceId({
+        userLat: fix.latitude,
+        userLng: fix.longitude,
+        qrCode: code,
+        deviceIdentifier,
+      })
+      .subscribe({
+        next: (resp) => void this.onJoinReply(resp),
+        error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
+      });
+  }
+
+  private async onJoinReply(resp: JoinResult): Promise<void> {
+    if (!isSuccess(resp)) {
+      void this.util.presentToastWithOptions(resp.message, 'warning');
+      return;
+    }
+    if (resp.system === 'queue') {
+      const room = Number(resp.queueObject?.qid);
+      this.socket.joinRoom(room);
+      this.socket.sendEventIntoRoom(room);
+      this.tabs.selectQueue({ joinRoom: true, resp });
+    } else if (resp.system === 'queue_groups') {
+      this.queueGroup.set(resp.queueGroup ?? {});
+      await this.openGroupSheet();
+    }
+  }
+
+  private async openGroupSheet(): Promise<void> {
+    const { JoinGroupModalComponent } = await import('../join-group/join-group-modal.component');
+    const modal = await this.modals.create({
+      component: JoinGroupModalComponent,
+      componentProps: { queueGroup: this.queueGroup() },
+    });
+    await modal.present();
+  }
+
+  private async confirm(header: string): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header,
+      buttons: [
+        { text: 'Yes', role: 'confirm' },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}

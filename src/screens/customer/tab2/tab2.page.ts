@@ -1,9 +1,59 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import type { QueueRecord } from '../../../services/models';
+import { TabsService } from '../../../services/tabs.service';
+import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
 
+/** How long a pull shows the placeholders before the list is asked for again. */
+export const PULL_WAIT_MS = 2000;
+
+/** Something with the pull control's `complete`. */
+export interface RefresherEventLike {
+  target: { complete(): unknown } | null;
+}
+
+/** The queues the customer waits in now; a tap opens the ticket. */
 @Component({
   selector: 'app-tab2',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>Active queues</h2></ion-content>`,
+  imports: [IonContent, IonRefresher, IonRefresherContent, QueueCardComponent, SkeletonListComponent],
+  template: `
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <div class="list-banner">ACTIVE QUEUES</div>
+      @if (refreshing()) {
+        <app-skeleton-list />
+      } @else {
+        @for (queue of activeQueuesByDeviceId(); track $index) {
+          <app-queue-card [queue]="queue" [colour]="colourOf(queue)" [tappable]="true" (open)="openTicket(queue)" />
+        }
+      }
+    </ion-content>
+  `,
+  styleUrl: '../queue-card/list-banner.scss',
 })
-export class Tab2Page {}
+export class Tab2Page {
+  private readonly tabs = inject(TabsService);
+  protected readonly activeQueuesByDeviceId = this.tabs.activeQueuesByDeviceId;
+  readonly refreshing = signal(false);
+  protected readonly colourOf = activeCardColour;
+
+  /** Hands the queue to the tab shell, which opens the ticket. */
+  openTicket(queue: QueueRecord): void {
+    this.tabs.selectQueue(queue);
+  }
+
+  /** Placeholders for the wait, then the list is asked for again. */
+  handleRefresh(event: RefresherEventLike): void {
+    this.refreshing.set(true);
+    setTimeout(async () => {
+      await this.tabs.getQueues();
+      event.target?.complete();
+      this.refreshing.set(false);
+    }, PULL_WAIT_MS);
+  }
+}

@@ -1,9 +1,65 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import { DeviceInfo } from '../../../platform/device';
+import { DataService } from '../../../services/data.service';
+import { dataList, type CompletedQueueEntry } from '../../../services/models';
+import { QueueCardComponent } from '../queue-card/queue-card.component';
+import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
 
+/** The device's past queues, read anew on every visit. */
 @Component({
   selector: 'app-tab3',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h2>History</h2></ion-content>`,
+  imports: [IonContent, IonRefresher, IonRefresherContent, QueueCardComponent, SkeletonListComponent],
+  template: `
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <div class="list-banner">QUEUE HISTORY</div>
+      @if (refreshing()) {
+        <app-skeleton-list />
+      } @else {
+        @for (entry of historyQueuesByDeviceId(); track $index) {
+          <app-queue-card [queue]="entry.queueEntity ?? {}" colour="grey" />
+        }
+      }
+    </ion-content>
+  `,
+  styleUrl: '../queue-card/list-banner.scss',
 })
-export class Tab3Page {}
+export class Tab3Page {
+  private readonly data = inject(DataService);
+  private readonly device = inject(DeviceInfo);
+  readonly historyQueuesByDeviceId = signal<CompletedQueueEntry[]>([]);
+  readonly refreshing = signal(false);
+
+  ionViewWillEnter(): void {
+    void this.loadHistory();
+  }
+
+  /** Asks for the past queues; the answer replaces the list when it comes. */
+  async loadHistory(): Promise<void> {
+    let deviceIdentifier: string;
+    try {
+      deviceIdentifier = await this.device.getId();
+    } catch {
+      return;
+    }
+    this.data.getQueueNodeById_HISTORY({ deviceIdentifier }).subscribe({
+      next: (answer) => this.historyQueuesByDeviceId.set(dataList<CompletedQueueEntry>(answer)),
+      error: () => undefined,
+    });
+  }
+
+  handleRefresh(event: RefresherEventLike): void {
+    this.refreshing.set(true);
+    setTimeout(async () => {
+      await this.loadHistory();
+      event.target?.complete();
+      this.refreshing.set(false);
+    }, PULL_WAIT_MS);
+  }
+}
