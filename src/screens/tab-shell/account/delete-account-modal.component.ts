@@ -18,7 +18,8 @@ import { AccountController } from './account-controller';
 @Component({
   selector: 'app-delete-account-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonText, IonFooter, RightsFooterComponent],
+  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonText, IonFooter, RightsFooterComponent],
   template: `
     <ion-header>
       <ion-toolbar>

@@ -22,6 +22,7 @@ import { RoomMessages } from './room-messages';
 @Component({
   selector: 'app-messages-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
   imports: [
     DatePipe,
     IonHeader,

@@ -22,6 +22,7 @@ import { ShellDialogs } from '../shell-dialogs';
 @Component({
   selector: 'app-my-profile-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
   imports: [
     IonHeader,
     IonToolbar,

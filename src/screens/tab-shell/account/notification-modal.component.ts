@@ -26,6 +26,7 @@ import { AccountController, type RefresherLike } from './account-controller';
 @Component({
   selector: 'app-notification-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
   imports: [
     IonHeader,
     IonToolbar,
