@@ -13,7 +13,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close, personCircleOutline, trashOutline } from 'ionicons/icons';
+import {
+  close,
+  constructOutline,
+  keyOutline,
+  lockClosedOutline,
+  personCircleOutline,
+  phonePortraitOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { SETTINGS } from '../../../settings';
 import { ShellDialogs } from '../shell-dialogs';
@@ -75,7 +83,7 @@ import { ShellDialogs } from '../shell-dialogs';
                 joining a queue and following your place, without any commitment.
               </p>
               <p>
-                🔒 <b>Your privacy matters:</b> no personal data, device information or cookies are collected
+                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon> <b>Your privacy matters:</b> no personal data, device information or cookies are collected
                 or kept about you as a guest.
               </p>
               <p>Guest access is a temporary role for trying the app.</p>
@@ -92,7 +100,7 @@ import { ShellDialogs } from '../shell-dialogs';
                 have features of your own for running the queues assigned to you.
               </p>
               <p>
-                🔐 <b>Account Deletion:</b> to have your account or your personal data removed, please write to
+                <ion-icon name="key-outline" aria-hidden="true"></ion-icon> <b>Account Deletion:</b> to have your account or your personal data removed, please write to
                 the administrator at <a [href]="'mailto:' + supportEmail">{{ supportEmail }}</a>.
               </p>
               <p class="closing">Thank you for being part of the team.</p>
@@ -105,10 +113,10 @@ import { ShellDialogs } from '../shell-dialogs';
             <ion-card-content>
               <p>You're all set and ready to start.</p>
               <p>
-                📱 <b>Simply scan the QR code</b> of the event you want to attend, and the app takes care of
+                <ion-icon name="phone-portrait-outline" aria-hidden="true"></ion-icon> <b>Simply scan the QR code</b> of the event you want to attend, and the app takes care of
                 your place in the queue.
               </p>
-              <p>🛠️ We keep improving the app so that waiting gets easier every time.</p>
+              <p><ion-icon name="construct-outline" aria-hidden="true"></ion-icon> We keep improving the app so that waiting gets easier every time.</p>
               <p class="closing">Enjoy the journey!</p>
             </ion-card-content>
           </ion-card>
@@ -123,6 +131,7 @@ import { ShellDialogs } from '../shell-dialogs';
     ion-avatar ion-icon { font-size: 96px; color: var(--ion-color-medium); }
     ion-card-content p { margin-bottom: 10px; line-height: 1.45; }
     .closing { font-weight: 600; }
+    ion-card-content p ion-icon { vertical-align: -2px; color: var(--ion-color-primary); }
     ion-footer { box-shadow: none; }
   `,
 })
@@ -133,6 +142,14 @@ export class MyProfileModalComponent {
   protected readonly supportEmail = SETTINGS.supportEmail;
 
   constructor() {
-    addIcons({ close, trashOutline, personCircleOutline });
+    addIcons({
+      close,
+      trashOutline,
+      personCircleOutline,
+      lockClosedOutline,
+      keyOutline,
+      phonePortraitOutline,
+      constructOutline,
+    });
   }
 }
