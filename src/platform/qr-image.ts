@@ -10,7 +10,9 @@ export abstract class QrImage {
 export class QrcodeImage extends QrImage {
   async toDataUrl(text: string): Promise<string> {
     // Loaded on first use so the generator stays out of the start-up bundle.
-    const { toDataURL } = await import('qrcode');
+    const qrcode = await import('qrcode');
+    // A CommonJS package: in the browser build its functions sit on the default export.
+    const toDataURL = qrcode.toDataURL ?? (qrcode as unknown as { default: typeof qrcode }).default.toDataURL;
     return toDataURL(text, { errorCorrectionLevel: 'H', margin: 2, width: 320 });
   }
 }
