@@ -1,0 +1,189 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { SESSION_KEYS } from '../../../app/session-store';
+import type { RoomEventPayload } from '../../../services/socket-io.service';
+import { TabsService } from '../../../services/tabs.service';
+import { UtilService } from '../../../services/util.service';
+import { fakePlatform, flush } from '../../../testing/fakes';
+import { ShellDialogs } from '../shell-dialogs';
+import { SERVICE_COMPLETED, TicketController } from './ticket-controller';
+
+function setup(role: string | null = '3') {
+  const { fakes, providers } = fakePlatform(role ? { [SESSION_KEYS.role]: role } : {});
+  fakes.device.id = 'me';
+  const toasts: [string | undefined, string][] = [];
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ShellDialogs,
+      TicketController,
+      { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      {
+        provide: UtilService,
+        useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
+      },
+    ],
+  });
+  const ticket = TestBed.inject(TicketController);
+  ticket.roleType = role;
+  const tabs = TestBed.inject(TabsService);
+  const lists = { customer: 0, agent: 0 };
+  tabs.getQueues = async () => void lists.customer++;
+  tabs.getQueues_agent = async () => void lists.agent++;
+  return { ticket, dialogs: TestBed.inject(ShellDialogs), http: TestBed.inject(HttpTestingController), toasts, lists, fakes };
+}
+
+/** Runs the refresh handling and answers its node status request (when one goes out) with `data`. */
+async function refresh(
+  s: ReturnType<typeof setup>,
+  payload: RoomEventPayload,
+  data?: unknown,
+): Promise<Record<string, unknown> | null> {
+  await s.ticket.onRefresh(payload);
+  await flush();
+  const reqs = s.http.match('/api/getQueueStatusForUserById');
+  if (reqs.length === 0) return null;
+  reqs[0]!.flush({ status: 'success', data });
+  return reqs[0]!.request.body as Record<string, unknown>;
+}
+
+function holdTicket(s: ReturnType<typeof setup>) {
+  s.ticket.qid.set(12);
+  s.ticket.nodeId.set(300);
+  s.dialogs.present('modalQueue');
+}
+
+describe('refresh handling: lists', () => {
+  it.each([
+    ['3', 1, 0],
+    ['8', 1, 0],
+    ['1', 0, 1],
+    [null, 0, 0],
+  ])('role %s reloads the right active list on every signal', async (role, customer, agent) => {
+    const s = setup(role);
+    await refresh(s, { refreshSignal: true });
+    await flush();
+    expect(s.lists).toEqual({ customer, agent });
+  });
+});
+
+describe('refresh handling: the held ticket', () => {
+  it('asks for the node with exactly nodeId and qid, and keeps the node id', async () => {
+    const s = setup();
+    holdTicket(s);
+    const body = await refresh(s, { refreshSignal: true }, [
+      { positionInQueue: 3, readyToServed: 0, estimatedTime: 9, nodeId: 999 },
+    ]);
+    expect(body).toEqual({ nodeId: 300, qid: 12 });
+    expect([s.ticket.positionInQueue(), s.ticket.readyToServed(), s.ticket.estimatedTime()]).toEqual([3, 0, 9]);
+    expect(s.ticket.nodeId()).toBe(300);
+  });
+
+  it('sends no node request while no ticket queue is held', async () => {
+    const s = setup();
+    expect(await refresh(s, { refreshSignal: true })).toBeNull();
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['no data', undefined],
+  ])('zeroes the place for %s and leaves the dialogs as they were', async (_name, data) => {
+    const s = setup();
+    holdTicket(s);
+    s.ticket.positionInQueue.set(4);
+    s.ticket.estimatedTime.set(20);
+    await refresh(s, { refreshSignal: true }, data);
+    expect([s.ticket.positionInQueue(), s.ticket.readyToServed(), s.ticket.estimatedTime()]).toEqual([0, 0, 0]);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(true);
+  });
+
+  it('opens the QR code dialog again at every refresh while the customer is called', async () => {
+    const s = setup('8');
+    holdTicket(s);
+    await refresh(s, { refreshSignal: true }, [{ positionInQueue: 1, readyToServed: 1 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
+    s.dialogs.closed('myQrCodeModal');
+    await refresh(s, { refreshSignal: true }, [{ positionInQueue: 1, readyToServed: 1 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
+  });
+
+  it('does not open the QR code dialog for an agent', async () => {
+    const s = setup('1');
+    holdTicket(s);
+    await refresh(s, { refreshSignal: true }, [{ readyToServed: 1 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(false);
+  });
+});
+
+describe('refresh handling: served', () => {
+  it('closes the QR code and the ticket when this device is served, once the node answer is in', async () => {
+    const s = setup();
+    holdTicket(s);
+    s.dialogs.present('myQrCodeModal');
+    await s.ticket.onRefresh({ refreshSignal: true, served: true, deviceIdentifier: 'me' });
+    await flush();
+    // Nothing happens before the answer.
+    expect(s.dialogs.isOpen('modalQueue')).toBe(true);
+    s.http.expectOne('/api/getQueueStatusForUserById').flush({ status: 'success', data: [] });
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(false);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(false);
+    expect(s.toasts).toEqual([[SERVICE_COMPLETED, 'success']]);
+  });
+
+  it.each([
+    ['another device', { served: true, deviceIdentifier: 'someone-else' }],
+    ['not served', { served: false, deviceIdentifier: 'me' }],
+  ])('keeps the ticket open for %s', async (_name, payload) => {
+    const s = setup();
+    holdTicket(s);
+    await refresh(s, { refreshSignal: true, ...payload }, []);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(true);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('has no effect for a served payload while no ticket queue is held', async () => {
+    const s = setup();
+    expect(await refresh(s, { served: true, deviceIdentifier: 'me' })).toBeNull();
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('compares the served device as text', async () => {
+    const s = setup();
+    s.fakes.device.id = '12345';
+    holdTicket(s);
+    await refresh(s, { served: true, deviceIdentifier: 12345 as unknown as string }, []);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(false);
+  });
+});
+
+describe('refresh handling: served by a call', () => {
+  it('opens the served dialog with the queue name and closes the ticket even with no ticket held', async () => {
+    const s = setup();
+    s.dialogs.present('modalQueue');
+    await refresh(s, {
+      servedByCall: true,
+      deviceIdentifiers: [{ deviceIdentifier: 'other' }, { deviceIdentifier: 'me' }],
+      qname: 'Bakery',
+    });
+    expect(s.dialogs.isOpen('servedByCallModal')).toBe(true);
+    expect(s.ticket.servedQName()).toBe('Bakery');
+    expect(s.dialogs.isOpen('modalQueue')).toBe(false);
+    expect(s.toasts).toEqual([[SERVICE_COMPLETED, 'success']]);
+  });
+
+  it.each([
+    ['a list without this device', { servedByCall: true, deviceIdentifiers: [{ deviceIdentifier: 'other' }] }],
+    ['no list', { servedByCall: true }],
+    ['the flag off', { servedByCall: false, deviceIdentifiers: [{ deviceIdentifier: 'me' }] }],
+  ])('does nothing for %s', async (_name, payload) => {
+    const s = setup();
+    await refresh(s, payload as RoomEventPayload);
+    expect(s.dialogs.isOpen('servedByCallModal')).toBe(false);
+    expect(s.toasts).toEqual([]);
+  });
+});
