@@ -25,6 +25,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Tests read untyped JSON answers of the service.
+    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},
