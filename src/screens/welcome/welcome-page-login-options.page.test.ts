@@ -1,0 +1,188 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { SESSION_KEYS } from '../../app/session-store';
+import { SERVICE_UNREACHABLE, UtilService } from '../../services/util.service';
+import { fakePlatform, flush } from '../../testing/fakes';
+import { WelcomePageLoginOptionsPage } from './welcome-page-login-options.page';
+
+const reply = { status: 'success', firstname: 'Ada', lastname: 'L', username: 'ada', fullName: 'Ada L', email: 'a@x.io', userId: 42 };
+
+function setup(platformName = 'web') {
+  const { fakes, providers } = fakePlatform();
+  fakes.device.platformName = platformName;
+  const toasts: [string | undefined, string][] = [];
+  const navigations: string[] = [];
+  const loader = { shown: 0, closed: 0 };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Router, useValue: { navigateByUrl: async (url: string) => void navigations.push(url) } },
+      {
+        provide: UtilService,
+        useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => ({ present: async () => void loader.shown++, dismiss: async () => void loader.closed++ }),
+        },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new WelcomePageLoginOptionsPage());
+  return { page, fakes, toasts, navigations, loader, http: TestBed.inject(HttpTestingController) };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Answers the key request for `action` and returns the next request of the flow. */
+async function answerKey(s: Setup, action: string) {
+  await flush();
+  const key = s.http.expectOne('/api/generateRequestAESKeyBase64');
+  expect(JSON.stringify(key.request.body)).toBe(JSON.stringify({ deviceIdentifier: 'device-A', action }));
+  key.flush({ status: 'success', base64Key: `key-for-${action}` });
+  await flush(10);
+}
+
+describe('sign-ins', () => {
+  it('signs a customer in with what was typed, adds the alias off the web and empties the sheet', async () => {
+    const s = setup('android');
+    s.page.editForm_sign_in_client.setValue({ email: ' Ada ', password: 'pw' });
+    const done = s.page.customerLogin();
+    await answerKey(s, 'loginWithRegisteredMobileUserClient');
+    const login = s.http.expectOne('/api/loginWithRegisteredMobileUserClient');
+    expect(JSON.stringify(login.request.body)).toBe(
+      JSON.stringify({ email: ' Ada ', deviceIdentifier: 'device-A', password: 'pw', base64Key: 'key-for-loginWithRegisteredMobileUserClient' }),
+    );
+    login.flush(reply);
+    await done;
+    expect(s.fakes.storage.values.get(SESSION_KEYS.role)).toBe('3');
+    expect(s.fakes.push.calls).toEqual([['addAlias', 'registeredMobileUserId', '42']]);
+    expect(s.navigations).toEqual(['/tabs/tab1']);
+    expect(s.loader).toEqual({ shown: 1, closed: 1 });
+    expect([s.page.email_sign_in_client, s.page.password_sign_in_client]).toEqual(['', '']);
+    expect(s.page.editForm_sign_in_client.touched).toBe(false);
+  });
+
+  it('signs an agent in with its own body order and alias', async () => {
+    const s = setup('ios');
+    s.page.editForm_sign_in_agent.setValue({ email: 'demo-agent', password: 'pw' });
+    const done = s.page.agentLogin();
+    await answerKey(s, 'loginWithRegisteredMobileUserAgent');
+    const login = s.http.expectOne('/api/loginWithRegisteredMobileUserAgent');
+    expect(Object.keys(login.request.body)).toEqual(['deviceIdentifier', 'email', 'password', 'base64Key']);
+    login.flush(reply);
+    await done;
+    expect(s.fakes.storage.values.get(SESSION_KEYS.role)).toBe('1');
+    expect(s.fakes.push.calls).toEqual([['addAlias', 'agentUserId', '42']]);
+    expect(s.navigations).toEqual(['/tabs/tab1-agent']);
+  });
+
+  it('signs a guest in without an alias, even on a phone', async () => {
+    const s = setup('android');
+    const done = s.page.loginClientAsGuest();
+    await answerKey(s, 'loginAsGuestClient');
+    s.http.expectOne('/api/loginAsGuestClient').flush({ ...reply, username: 'other' });
+    await done;
+    expect(s.fakes.storage.values.get(SESSION_KEYS.username)).toBe('Guest');
+    expect(s.fakes.storage.values.get(SESSION_KEYS.guest)).toBe('true');
+    expect(s.fakes.push.calls).toEqual([]);
+    expect(s.navigations).toEqual(['/tabs/tab1']);
+  });
+
+  it('shows the refusal, keeps what was typed and writes nothing', async () => {
+    const s = setup();
+    s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'bad' });
+    const done = s.page.customerLogin();
+    await answerKey(s, 'loginWithRegisteredMobileUserClient');
+    s.http.expectOne('/api/loginWithRegisteredMobileUserClient').flush({ status: 'error', message: 'Wrong password.' });
+    await done;
+    expect(s.toasts).toEqual([['Wrong password.', 'danger']]);
+    expect(s.loader).toEqual({ shown: 1, closed: 1 });
+    expect(s.fakes.storage.snapshot()).toEqual({});
+    expect(s.page.password_sign_in_client).toBe('bad');
+    expect(s.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['the key request', true],
+    ['the sign-in request', false],
+  ])('closes the indicator and says the service cannot be reached when %s gets no answer', async (_name, keyFails) => {
+    const s = setup();
+    s.page.editForm_sign_in_agent.setValue({ email: 'a', password: 'b' });
+    const done = s.page.agentLogin();
+    await flush();
+    if (keyFails) {
+      s.http.expectOne('/api/generateRequestAESKeyBase64').error(new ProgressEvent('error'));
+    } else {
+      s.http.expectOne('/api/generateRequestAESKeyBase64').flush({ base64Key: 'k' });
+      await flush(10);
+      s.http.expectOne('/api/loginWithRegisteredMobileUserAgent').error(new ProgressEvent('error'));
+    }
+    await done;
+    expect(s.toasts).toEqual([[SERVICE_UNREACHABLE, 'danger']]);
+    expect(s.loader.shown).toBe(s.loader.closed);
+    expect(s.fakes.storage.snapshot()).toEqual({});
+  });
+
+  it('refuses an incomplete form, marks its fields touched and sends nothing', async () => {
+    const s = setup();
+    await s.page.customerLogin();
+    await s.page.agentLogin();
+    expect(s.toasts).toEqual([
+      ['Your form is not valid. Please complete all the required fields.', 'danger'],
+      ['Your form is invalid. Please fill out all the required fields.', 'danger'],
+    ]);
+    expect(s.page.editForm_sign_in_client.controls.password.touched).toBe(true);
+    s.http.expectNone('/api/generateRequestAESKeyBase64');
+  });
+});
+
+describe('registration', () => {
+  const filled = { username: 'u', firstname: 'f', lastname: 'l', email: 'u@x.io', password: 'Secret', passwordRetype: 'Secret' };
+
+  it('refuses passwords that differ only in letter case without sending', async () => {
+    const s = setup();
+    s.page.editForm_client_register.setValue({ ...filled, passwordRetype: 'secret' });
+    await s.page.signUpCustomer();
+    expect(s.toasts).toEqual([['The passwords and retype password do not match.', 'danger']]);
+    s.http.expectNone('/api/generateRequestAESKeyBase64');
+  });
+
+  it('refuses a malformed e-mail address as an invalid form', async () => {
+    const s = setup();
+    s.page.editForm_client_register.setValue({ ...filled, email: 'not-an-address' });
+    await s.page.signUpCustomer();
+    expect(s.toasts).toEqual([['Your form is not valid. Please fill in all the required fields.', 'danger']]);
+  });
+
+  it('creates the account without signing in and empties the form', async () => {
+    const s = setup();
+    s.page.editForm_client_register.setValue(filled);
+    const done = s.page.signUpCustomer();
+    await answerKey(s, 'createMobileUserAccount');
+    s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'success' });
+    await done;
+    expect(s.toasts).toEqual([['Registration was completed successfully!', 'success']]);
+    expect(s.page.username_register_client).toBe('');
+    expect(s.loader.shown).toBe(0);
+    expect(s.fakes.storage.snapshot()).toEqual({});
+  });
+
+  it('shows a refusal as a warning and keeps the form', async () => {
+    const s = setup();
+    s.page.editForm_client_register.setValue(filled);
+    const done = s.page.signUpCustomer();
+    await answerKey(s, 'createMobileUserAccount');
+    s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'error', message: 'Name taken.' });
+    await done;
+    expect(s.toasts).toEqual([['Name taken.', 'warning']]);
+    expect(s.page.username_register_client).toBe('u');
+  });
+});
