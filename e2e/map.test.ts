@@ -103,6 +103,12 @@ test.describe('the map tab with a position near the demo points', () => {
     await expect.poll(async () => (await mapsState(page)).maps[0].fitBounds).toEqual([
       { north: moved.latitude, south: moved.latitude, east: moved.longitude, west: moved.longitude },
     ]);
+
+    // Back on the tab after another one, the map measures its box again.
+    await openTab(page, 'Home');
+    await openTab(page, 'Map');
+    await expect.poll(async () => (await mapsState(page)).maps[0].resizes).toBeGreaterThan(0);
+    expect((await mapsState(page)).maps).toHaveLength(1);
     await context.close();
   });
 

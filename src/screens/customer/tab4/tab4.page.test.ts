@@ -21,8 +21,24 @@ const mapsStub = { Size, Animation: { DROP: 2 } } as unknown as typeof google.ma
 
 const FIRST = { latitude: 37.9755, longitude: 23.7348 };
 const POINTS: MapPoint[] = [
-  { id: '41', sys: 'queue', qr_code: 'Q-1', qrCode: 'queue::#::Q-1', latitude: '37.976', longitude: '23.735', title: 'Coffee' },
-  { id: 7, sys: 'queue_groups', qr_code: 9, qrCode: 'queue_groups::#::G', latitude: 37.98, longitude: 23.74, title: 'Market' },
+  {
+    id: '41',
+    sys: 'queue',
+    qr_code: 'Q-1',
+    qrCode: 'queue::#::Q-1',
+    latitude: '37.976',
+    longitude: '23.735',
+    title: 'Coffee',
+  },
+  {
+    id: 7,
+    sys: 'queue_groups',
+    qr_code: 9,
+    qrCode: 'queue_groups::#::G',
+    latitude: 37.98,
+    longitude: 23.74,
+    title: 'Market',
+  },
 ];
 
 interface Setup {
@@ -45,7 +61,12 @@ async function setUp(options: { load?: () => Promise<typeof google.maps> } = {})
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: MapLoader, useValue: loader },
-      { provide: UtilService, useValue: { presentToastWithOptions: async (...a: unknown[]) => void calls.push(['toast', ...a]) } },
+      {
+        provide: UtilService,
+        useValue: {
+          presentToastWithOptions: async (...a: unknown[]) => void calls.push(['toast', ...a]),
+        },
+      },
       {
         provide: SocketIoService,
         useValue: {
@@ -53,7 +74,10 @@ async function setUp(options: { load?: () => Promise<typeof google.maps> } = {})
           sendEventIntoRoom: (id: unknown) => calls.push(['sendEventIntoRoom', id]),
         },
       },
-      { provide: TabsService, useValue: { selectQueue: (v: unknown) => calls.push(['selectQueue', v]) } },
+      {
+        provide: TabsService,
+        useValue: { selectQueue: (v: unknown) => calls.push(['selectQueue', v]) },
+      },
       {
         provide: GroupSheetOpener,
         useValue: { open: async (...a: unknown[]) => void calls.push(['openGroup', ...a]) },
@@ -118,32 +142,42 @@ describe('Tab4Page start', () => {
   it.each([
     ['refused', new PositionError('denied'), MAP_PROBLEMS.denied],
     ['timed out', new PositionError('timeout'), MAP_PROBLEMS.noFix],
-  ])('with the position %s: no centre, no marker, no points, no watch; "Try again" starts it', async (_, error, problem) => {
-    const s = await setUp();
-    s.fakes.position.fix = error;
-    await start(s);
-    expect(s.page['problem']()).toEqual(problem);
-    expect(s.page.center()).toBeNull();
-    expect(s.page.myMarker1()).toBeNull();
-    s.http.expectNone('/api/getQueues_map');
-    expect(s.fakes.position.watchCount).toBe(0);
+  ])(
+    'with the position %s: no centre, no marker, no points, no watch; "Try again" starts it',
+    async (_, error, problem) => {
+      const s = await setUp();
+      s.fakes.position.fix = error;
+      await start(s);
+      expect(s.page['problem']()).toEqual(problem);
+      expect(s.page.center()).toBeNull();
+      expect(s.page.myMarker1()).toBeNull();
+      s.http.expectNone('/api/getQueues_map');
+      expect(s.fakes.position.watchCount).toBe(0);
 
-    s.fakes.position.fix = FIRST;
-    await s.page.initMap();
-    await flush(10);
-    expect(s.page.center()).toEqual({ lat: FIRST.latitude, lng: FIRST.longitude });
-    answerPoints(s);
-    expect(s.fakes.position.watchCount).toBe(1);
-  });
+      s.fakes.position.fix = FIRST;
+      await s.page.initMap();
+      await flush(10);
+      expect(s.page.center()).toEqual({ lat: FIRST.latitude, lng: FIRST.longitude });
+      answerPoints(s);
+      expect(s.fakes.position.watchCount).toBe(1);
+    },
+  );
 
-  it('ends the wait after 10 s when the platform never answers the fix', async () => {
+  it('ends the wait after 10 s when the platform does not answer, and starts when the fix comes late', async () => {
     const s = await setUp();
-    s.fakes.position.getCurrentPosition = () => new Promise(() => undefined);
+    let answer!: (fix: typeof FIRST) => void;
+    s.fakes.position.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
     await vi.advanceTimersByTimeAsync(110 + 9999);
     expect(s.page['state']()).toBe('starting');
     await vi.advanceTimersByTimeAsync(1);
     await flush(10);
     expect(s.page['problem']()).toEqual(MAP_PROBLEMS.noFix);
+
+    answer(FIRST);
+    await flush(10);
+    expect(s.page['state']()).toBe('ready');
+    expect(s.page.center()).toEqual({ lat: FIRST.latitude, lng: FIRST.longitude });
+    answerPoints(s);
   });
 
   it('tells a points load that never reached the service, and tries it again when the tab shows', async () => {
@@ -195,7 +229,12 @@ describe('Tab4Page points and joins', () => {
     expect(s.page.selectedMarker()).toBeNull();
     const req = s.http.expectOne('/api/joinMobileClientToSpecificQueue');
     expect(JSON.stringify(req.request.body)).toBe(
-      JSON.stringify({ userLat: 37.9, userLng: 23.7, qrCode: 'queue::#::Q-1', deviceIdentifier: 'device-A' }),
+      JSON.stringify({
+        userLat: 37.9,
+        userLng: 23.7,
+        qrCode: 'queue::#::Q-1',
+        deviceIdentifier: 'device-A',
+      }),
     );
     const resp = { status: 'success', system: 'queue', queueObject: { qid: 41 } };
     req.flush(resp);
@@ -207,8 +246,16 @@ describe('Tab4Page points and joins', () => {
   });
 
   it.each([
-    ['a refusal shows the service message', (r: { flush(b: unknown): void }) => r.flush({ status: 'error', message: 'Too far away.' }), 'Too far away.'],
-    ['a transport failure says the service cannot be reached', (r: { error(e: ProgressEvent): void }) => r.error(new ProgressEvent('error')), SERVICE_UNREACHABLE],
+    [
+      'a refusal shows the service message',
+      (r: { flush(b: unknown): void }) => r.flush({ status: 'error', message: 'Too far away.' }),
+      'Too far away.',
+    ],
+    [
+      'a transport failure says the service cannot be reached',
+      (r: { error(e: ProgressEvent): void }) => r.error(new ProgressEvent('error')),
+      SERVICE_UNREACHABLE,
+    ],
   ])('%s, joins no room and still closes the sheet', async (_, answer, message) => {
     const s = await ready();
     s.page.openInfo({ qr_code: 'Q-1' });

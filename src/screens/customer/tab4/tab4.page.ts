@@ -40,7 +40,8 @@ export interface MapProblem {
 export const MAP_PROBLEMS = {
   noKey: {
     title: 'The map cannot load',
-    detail: 'This app has no maps key set up, so the map cannot load. Please tell the venue or support.',
+    detail:
+      'This app has no maps key set up, so the map cannot load. Please tell the venue or support.',
   },
   offline: {
     title: 'The map cannot load',
@@ -68,15 +69,17 @@ function mapProblem(error: unknown): MapProblem {
 }
 
 function positionProblem(error: unknown): MapProblem {
-  return error instanceof PositionError && error.reason === 'denied' ? MAP_PROBLEMS.denied : MAP_PROBLEMS.noFix;
+  return error instanceof PositionError && error.reason === 'denied'
+    ? MAP_PROBLEMS.denied
+    : MAP_PROBLEMS.noFix;
 }
 
 /** A fix that never comes (a platform that ignores its time-out) still ends the wait. */
-function fixWithin(source: PositionSource, ms: number): Promise<Fix> {
+function within(fix: Promise<Fix>, ms: number): Promise<Fix> {
   return new Promise<Fix>((resolve, reject) => {
     const timer = setTimeout(() => reject(new PositionError('timeout')), ms);
-    source.getCurrentPosition(FRESH_FIX).then(
-      (fix) => (clearTimeout(timer), resolve(fix)),
+    fix.then(
+      (value) => (clearTimeout(timer), resolve(value)),
       (error: unknown) => (clearTimeout(timer), reject(error)),
     );
   });
@@ -90,7 +93,16 @@ function fixWithin(source: PositionSource, ms: number): Promise<Fix> {
   selector: 'app-tab4',
   templateUrl: './tab4.page.html',
   styleUrl: './tab4.page.scss',
-  imports: [GoogleMap, MapMarker, IonContent, IonButton, IonIcon, IonModal, IonSpinner, MarkerSheetComponent],
+  imports: [
+    GoogleMap,
+    MapMarker,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonModal,
+    IonSpinner,
+    MarkerSheetComponent,
+  ],
 })
 export class Tab4Page {
   private readonly loader = inject(MapLoader);
@@ -153,15 +165,18 @@ export class Tab4Page {
     const attempt = ++this.attempt;
     this.state.set('starting');
     this.problem.set(null);
-    const fix = fixWithin(this.position, FRESH_FIX.timeout);
-    const [maps, first] = await Promise.allSettled([this.loader.load(), fix]);
+    const fix = this.position.getCurrentPosition(FRESH_FIX);
+    const [maps, first] = await Promise.allSettled([
+      this.loader.load(),
+      within(fix, FRESH_FIX.timeout),
+    ]);
     if (this.destroyed || attempt !== this.attempt) return;
     if (maps.status === 'rejected') return this.showProblem(mapProblem(maps.reason));
     this.maps = maps.value;
     if (first.status === 'rejected') {
       this.showProblem(positionProblem(first.reason));
       // A fix that comes after the wait (a slow permission answer) still starts the map.
-      this.position.getCurrentPosition(FRESH_FIX).then(
+      fix.then(
         (late) => attempt === this.attempt && this.state() === 'problem' && this.place(late),
         () => undefined,
       );
