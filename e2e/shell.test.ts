@@ -37,6 +37,9 @@ test.describe('notifications', () => {
     await testApi(request, 'announce', { roomId: queue.id, message: `Doors open ${n}`, title: 'Announcement' });
     await expect(page.locator('ion-toast').filter({ hasText: `token number:${queue.id}` })).toBeVisible();
     await expect(badge(page)).toHaveText('2');
+    for (const close of await page.locator('ion-toast').getByRole('button', { name: 'close' }).all()) {
+      await close.click();
+    }
     await shot(page, 'shell-agent-badge');
 
     await page.locator('.bell').click();
