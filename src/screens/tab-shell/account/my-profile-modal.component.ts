@@ -131,7 +131,7 @@ import { ShellDialogs } from '../shell-dialogs';
     ion-avatar ion-icon { font-size: 96px; color: var(--ion-color-medium); }
     ion-card-content p { margin-bottom: 10px; line-height: 1.45; }
     .closing { font-weight: 600; }
-    ion-card-content p ion-icon { vertical-align: -2px; color: var(--ion-color-primary); }
+    ion-card-content p ion-icon { vertical-align: -2px; margin-right: 4px; color: var(--ion-color-primary); }
     ion-footer { box-shadow: none; }
   `,
 })
