@@ -34,7 +34,7 @@ export function queueTimeText(value: string | undefined, locale: string): string
   `,
   styles: `
     :host { display: block; margin: 10px 14px; --card-colour: var(--ion-color-primary); }
-    :host(.greyed) { --card-colour: #9e9e9e; }
+    :host(.greyed) { --card-colour: #7d7d7d; }
     .ticket { display: flex; min-height: 132px; border-radius: 12px; overflow: hidden; color: #fff;
       background: var(--card-colour); box-shadow: 0 2px 6px rgba(0, 0, 0, 0.18); }
     .main { position: relative; flex: 1; min-width: 0; padding: 12px 14px; overflow: hidden; cursor: pointer; }
