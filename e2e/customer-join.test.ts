@@ -15,11 +15,16 @@ import { continueAsGuest, deviceIdOf, newPhone, testApi } from './support/phones
 const NOT_VALID = 'The code is not valid, please try again.';
 
 test.describe('joining by a typed code', () => {
-  test('an invalid code and a code in the wrong letter case are refused before anything is sent', async ({ browser }) => {
+  test('an invalid code and a code in the wrong letter case are refused before anything is sent', async ({
+    browser,
+  }) => {
     const { page, context } = await newPhone(browser);
     await continueAsGuest(page);
     let joins = 0;
-    page.on('request', (r) => void (r.url().endsWith('/joinMobileClientToSpecificQueue') && joins++));
+    page.on(
+      'request',
+      (r) => void (r.url().endsWith('/joinMobileClientToSpecificQueue') && joins++),
+    );
     for (const code of ['hello', 'Queue::#::DEMO-COFFEE', 'QUEUE_GROUPS::#::DEMO-MARKET']) {
       await typeCode(page, code);
       await expect(toast(page, NOT_VALID)).toBeVisible();
@@ -31,7 +36,10 @@ test.describe('joining by a typed code', () => {
     await context.close();
   });
 
-  test('a single queue opens its ticket with the token number, position and waiting time', async ({ browser, request }) => {
+  test('a single queue opens its ticket with the token number, position and waiting time', async ({
+    browser,
+    request,
+  }) => {
     const queue = await freshQueue(request, { averageServiceMinutes: 4 });
     const { page, context } = await newPhone(browser);
     await continueAsGuest(page);
@@ -45,7 +53,10 @@ test.describe('joining by a typed code', () => {
     await context.close();
   });
 
-  test('a group code opens the sheet; a far queue is refused, two near ones are joined', async ({ browser, request }) => {
+  test('a group code opens the sheet; a far queue is refused, two near ones are joined', async ({
+    browser,
+    request,
+  }) => {
     const near1 = await freshQueue(request);
     const near2 = await freshQueue(request);
     const far = await freshQueue(request, FAR_AWAY);
@@ -57,7 +68,9 @@ test.describe('joining by a typed code', () => {
     await continueAsGuest(page);
     await typeCode(page, group.qrCode);
     await answer(page, 'Would you like to view all the available queues?', 'Yes');
-    const sheet = page.locator('ion-modal').filter({ hasText: 'Select which queues you would like to join' });
+    const sheet = page
+      .locator('ion-modal')
+      .filter({ hasText: 'Select which queues you would like to join' });
     await expect(sheet.getByText('WELCOME TO')).toBeVisible();
     await expect(sheet.getByText(`Group ${near1.id}`)).toBeVisible();
     const card = (name: string) => sheet.locator('app-queue-card').filter({ hasText: name });
@@ -82,13 +95,18 @@ test.describe('joining by a typed code', () => {
     await context.close();
   });
 
-  test('joining a queue that is too far shows the service message and opens no ticket', async ({ browser, request }) => {
+  test('joining a queue that is too far shows the service message and opens no ticket', async ({
+    browser,
+    request,
+  }) => {
     const far = await freshQueue(request, FAR_AWAY);
     const { page, context } = await newPhone(browser);
     await continueAsGuest(page);
     await typeCode(page, far.qrCode);
     await answer(page, 'Are you sure you want to join the queue', 'Yes');
-    await expect(page.locator('ion-toast').filter({ hasText: /km away from this queue/ })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /km away from this queue/ }),
+    ).toBeVisible();
     await expect(ticket(page)).toBeHidden();
     await context.close();
   });
@@ -110,11 +128,16 @@ test.describe('the ticket', () => {
     await expect(cards(page, 'tab2').filter({ hasText: queue.name })).toHaveCount(0);
     await openTab(page, 'History');
     await expect(cards(page, 'tab3').filter({ hasText: queue.name })).toBeVisible();
-    await expect(cards(page, 'tab3').filter({ hasText: queue.name }).locator('.ticket')).toHaveAttribute('data-colour', 'grey');
+    await expect(
+      cards(page, 'tab3').filter({ hasText: queue.name }).locator('.ticket'),
+    ).toHaveAttribute('data-colour', 'grey');
     await context.close();
   });
 
-  test('the QR code dialog shows exactly the token number as a QR code', async ({ browser, request }) => {
+  test('the QR code dialog shows exactly the token number as a QR code', async ({
+    browser,
+    request,
+  }) => {
     const queue = await freshQueue(request);
     const { page, context } = await newPhone(browser);
     await continueAsGuest(page);
@@ -127,11 +150,22 @@ test.describe('the ticket', () => {
     await expect(image).toBeVisible();
     await page.addScriptTag({ path: 'node_modules/barcode-detector/dist/iife/polyfill.js' });
     const decoded = await image.evaluate(async (img: HTMLImageElement) => {
-      const api = (window as unknown as { BarcodeDetectionAPI: { prepareZXingModule: (o: object) => void } })
-        .BarcodeDetectionAPI;
+      const api = (
+        window as unknown as { BarcodeDetectionAPI: { prepareZXingModule: (o: object) => void } }
+      ).BarcodeDetectionAPI;
       const wasm = new URL('assets/zxing/zxing_reader.wasm', document.baseURI).href;
-      api.prepareZXingModule({ overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasm : prefix + p) } });
-      const Detector = (window as unknown as { BarcodeDetector: new (o: object) => { detect(i: unknown): Promise<{ rawValue: string }[]> } }).BarcodeDetector;
+      api.prepareZXingModule({
+        overrides: {
+          locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasm : prefix + p),
+        },
+      });
+      const Detector = (
+        window as unknown as {
+          BarcodeDetector: new (o: object) => {
+            detect(i: unknown): Promise<{ rawValue: string }[]>;
+          };
+        }
+      ).BarcodeDetector;
       const found = await new Detector({ formats: ['qr_code'] }).detect(img);
       return found.map((b) => b.rawValue);
     });
@@ -140,7 +174,10 @@ test.describe('the ticket', () => {
     await context.close();
   });
 
-  test('two customers: a join refreshes the other, and a move back changes both tickets', async ({ browser, request }) => {
+  test('two customers: a join refreshes the other, and a move back changes both tickets', async ({
+    browser,
+    request,
+  }) => {
     const queue = await freshQueue(request);
     const first = await newPhone(browser);
     const second = await newPhone(browser);
@@ -149,7 +186,9 @@ test.describe('the ticket', () => {
     await joinByCode(first.page, queue.qrCode);
     await expect(ticket(first.page).getByTestId('position')).toHaveText('1');
 
-    const refreshed = first.page.waitForRequest((r) => r.url().endsWith('/getAllQueuesForCustomer'));
+    const refreshed = first.page.waitForRequest((r) =>
+      r.url().endsWith('/getAllQueuesForCustomer'),
+    );
     const reread = first.page.waitForRequest((r) => r.url().endsWith('/getQueueStatusForUserById'));
     await joinByCode(second.page, queue.qrCode);
     await expect(ticket(second.page).getByTestId('position')).toHaveText('2');

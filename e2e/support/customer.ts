@@ -14,7 +14,9 @@ export async function freshQueue(
   request: APIRequestContext,
   body: Record<string, unknown> = {},
 ): Promise<TestQueue & { name: string }> {
-  const name = (body['name'] as string | undefined) ?? `Queue ${process.pid}-${Date.now() % 100000}-${++counter}`;
+  const name =
+    (body['name'] as string | undefined) ??
+    `Queue ${process.pid}-${Date.now() % 100000}-${++counter}`;
   const queue = await testApi<TestQueue>(request, 'queues', { name, ...body });
   return { ...queue, name };
 }

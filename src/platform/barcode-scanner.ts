@@ -53,7 +53,8 @@ function ensureBarcodeDetector(): Promise<void> {
     const wasmUrl = new URL(ZXING_READER_PATH, document.baseURI).href;
     prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasmUrl : prefix + path,
       },
     });
   })();
@@ -78,26 +79,31 @@ export class MlkitBarcodeScanner extends BarcodeScannerPlatform {
     return this.device.platform() === 'web';
   }
 
-  private async plugin(): Promise<BarcodeScannerPlugin> {
+  /**
+   * The plugin, wrapped: a Capacitor plugin is a proxy that answers every property, `then`
+   * included, so it cannot be the value of a promise itself.
+   */
+  private async load(): Promise<{ plugin: BarcodeScannerPlugin }> {
     // The web plugin decides at creation whether it can scan, so the detector must exist first.
     if (this.web) await ensureBarcodeDetector();
-    return (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner;
+    return { plugin: (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner };
   }
 
   async isTorchAvailable(): Promise<boolean> {
     if (this.web) return false;
-    return (await (await this.plugin()).isTorchAvailable()).available;
+    return (await (await this.load()).plugin.isTorchAvailable()).available;
   }
 
   async toggleTorch(): Promise<void> {
     if (this.web) return;
-    await (await this.plugin()).toggleTorch();
+    await (await this.load()).plugin.toggleTorch();
   }
 
-  async addBarcodeListener(listener: (barcode: ScannedBarcode) => void): Promise<() => Promise<void>> {
-    const handle = await (
-      await this.plugin()
-    ).addListener('barcodesScanned', (event) => {
+  async addBarcodeListener(
+    listener: (barcode: ScannedBarcode) => void,
+  ): Promise<() => Promise<void>> {
+    const { plugin } = await this.load();
+    const handle = await plugin.addListener('barcodesScanned', (event) => {
       for (const b of event.barcodes) {
         let cornerPoints = toPoints(b.cornerPoints);
         const video = this.video;
@@ -106,7 +112,12 @@ export class MlkitBarcodeScanner extends BarcodeScannerPlatform {
           const ratio = window.devicePixelRatio || 1;
           cornerPoints = cornerPoints.map((p) => framePointToScreen(p, video, rect, ratio));
         }
-        listener({ displayValue: b.displayValue, rawValue: b.rawValue, format: b.format, cornerPoints });
+        listener({
+          displayValue: b.displayValue,
+          rawValue: b.rawValue,
+          format: b.format,
+          cornerPoints,
+        });
       }
     });
     return () => handle.remove();
@@ -114,8 +125,9 @@ export class MlkitBarcodeScanner extends BarcodeScannerPlatform {
 
   async startScan(options: ScanStartOptions): Promise<void> {
     const mlkit = await import('@capacitor-mlkit/barcode-scanning');
-    const plugin = await this.plugin();
-    const lensFacing = options.lensFacing === 'front' ? mlkit.LensFacing.Front : mlkit.LensFacing.Back;
+    const { plugin } = await this.load();
+    const lensFacing =
+      options.lensFacing === 'front' ? mlkit.LensFacing.Front : mlkit.LensFacing.Back;
     if (this.web) {
       if (!options.videoElement) throw new ScanStartError('failed', 'no video element');
       this.video = options.videoElement;
@@ -127,7 +139,8 @@ export class MlkitBarcodeScanner extends BarcodeScannerPlatform {
       return;
     }
     let camera = (await plugin.checkPermissions()).camera;
-    if (camera !== 'granted' && camera !== 'limited') camera = (await plugin.requestPermissions()).camera;
+    if (camera !== 'granted' && camera !== 'limited')
+      camera = (await plugin.requestPermissions()).camera;
     if (camera !== 'granted' && camera !== 'limited') throw new ScanStartError('denied');
     const formats = options.formats as BarcodeScannerStartFormats;
     try {
@@ -139,7 +152,7 @@ export class MlkitBarcodeScanner extends BarcodeScannerPlatform {
 
   async stopScan(): Promise<void> {
     this.video = undefined;
-    await (await this.plugin()).stopScan();
+    await (await this.load()).plugin.stopScan();
   }
 }
 
@@ -150,6 +163,7 @@ type BarcodeScannerStartFormats = NonNullable<
 function webFailure(error: unknown): ScanStartError {
   const name = (error as { name?: string })?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError') return new ScanStartError('denied');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new ScanStartError('no-camera');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new ScanStartError('no-camera');
   return new ScanStartError('failed', String(error));
 }

@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BarcodeScannerPlatform, type ScanStartOptions, type ScannedBarcode } from '../../platform/scanner';
+import {
+  BarcodeScannerPlatform,
+  type ScanStartOptions,
+  type ScannedBarcode,
+} from '../../platform/scanner';
 import { ScanStartError } from '../../platform/barcode-scanner';
 import { DialogService } from '../../services/dialog.service';
 import { fakePlatform } from '../../testing/fakes';
@@ -44,7 +48,16 @@ class FakeScanner extends BarcodeScannerPlatform {
 }
 
 // The square at 100..300 CSS px on a screen with device pixel ratio 2: 200..600 device px.
-const RECT = { left: 100, top: 100, width: 200, height: 200, right: 300, bottom: 300, x: 100, y: 100 };
+const RECT = {
+  left: 100,
+  top: 100,
+  width: 200,
+  height: 200,
+  right: 300,
+  bottom: 300,
+  x: 100,
+  y: 100,
+};
 const code = (text: string, x0: number, y0: number, size: number): ScannedBarcode => ({
   displayValue: text,
   cornerPoints: [
@@ -148,7 +161,9 @@ describe('BarcodeScanningModalComponent', () => {
     const { fixture } = await setup((s) => (s.startError = new ScanStartError('denied')));
     await vi.advanceTimersByTimeAsync(200);
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('[role="alert"]')?.textContent).toContain(CAMERA_DENIED);
+    expect(fixture.nativeElement.querySelector('[role="alert"]')?.textContent).toContain(
+      CAMERA_DENIED,
+    );
   });
 
   it('switches the torch from its button, shown also without a torch', async () => {

@@ -39,7 +39,8 @@ export const SCAN_START_DELAY_MS = 200;
 export const CAMERA_DENIED =
   'The camera permission was refused. Allow the camera for this app in your settings, or close this and type the code.';
 export const CAMERA_MISSING = 'No camera was found. Close this and type the code instead.';
-export const CAMERA_FAILED = 'The camera could not be started. Close this and try again, or type the code.';
+export const CAMERA_FAILED =
+  'The camera could not be started. Close this and try again, or type the code.';
 
 /** What the scanner modal hands back: the accepted barcode, or none when the user closed it. */
 export interface ScanResult {
@@ -52,7 +53,17 @@ export interface ScanResult {
  */
 @Component({
   selector: 'app-barcode-scanning',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFab,
+    IonFabButton,
+  ],
   template: `
     <ion-header class="scanner-header">
       <ion-toolbar>

@@ -3,7 +3,11 @@ import { PositionError, type Fix } from '../../../platform/position';
 import type { QueueRecord } from '../../../services/models';
 import { SERVICE_UNREACHABLE } from '../../../services/util.service';
 import { setupJoinKit, settle, type JoinKit } from '../join-test-kit';
-import { GROUP_JOINED, JoinGroupModalComponent, NOTHING_SELECTED } from './join-group-modal.component';
+import {
+  GROUP_JOINED,
+  JoinGroupModalComponent,
+  NOTHING_SELECTED,
+} from './join-group-modal.component';
 import { POSITION_MISSING } from './join-position';
 
 const JOIN = '/api/joinMobileClientToSpecificQueue';
@@ -26,7 +30,12 @@ function create(list: QueueRecord[], position?: () => Promise<Fix>) {
   return { sheet, kit };
 }
 
-async function pick(sheet: JoinGroupModalComponent, kit: JoinKit, entry: QueueRecord, reply: object) {
+async function pick(
+  sheet: JoinGroupModalComponent,
+  kit: JoinKit,
+  entry: QueueRecord,
+  reply: object,
+) {
   await sheet.selectQueueForJoin(entry);
   kit.http.expectOne(NEAR).flush(reply);
 }
@@ -48,8 +57,17 @@ describe('JoinGroupModalComponent', () => {
   });
 
   it.each([
-    ['a refusal shows its message', (r: { flush: (b: object) => void }) => r.flush({ status: 'error', message: 'You are too far' }), 'You are too far'],
-    ['a transport failure says the service is unreachable', (r: { error: (e: ProgressEvent) => void }) => r.error(new ProgressEvent('error')), SERVICE_UNREACHABLE],
+    [
+      'a refusal shows its message',
+      (r: { flush: (b: object) => void }) =>
+        r.flush({ status: 'error', message: 'You are too far' }),
+      'You are too far',
+    ],
+    [
+      'a transport failure says the service is unreachable',
+      (r: { error: (e: ProgressEvent) => void }) => r.error(new ProgressEvent('error')),
+      SERVICE_UNREACHABLE,
+    ],
   ])('leaves the entry unmarked when %s', async (_name, answer, toast) => {
     const list = entries();
     const { sheet, kit } = create(list);
@@ -77,7 +95,11 @@ describe('JoinGroupModalComponent', () => {
     await sheet.joinSelectedQueues();
     expect(kit.fakes.position.requests).toHaveLength(1);
     const reqs = kit.http.match(JOIN);
-    expect(reqs.map((r) => r.request.body.qrCode)).toEqual(['queue::#::FRUIT', 'queue::#::FISH', 'queue::#::CHEESE']);
+    expect(reqs.map((r) => r.request.body.qrCode)).toEqual([
+      'queue::#::FRUIT',
+      'queue::#::FISH',
+      'queue::#::CHEESE',
+    ]);
     expect(kit.toasts).toEqual([[GROUP_JOINED, 'success']]);
     expect(kit.modalDismissals).toBe(1);
     expect(kit.loading).toEqual(['up Please wait...', 'down']);

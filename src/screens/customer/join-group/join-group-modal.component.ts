@@ -30,7 +30,17 @@ export const GROUP_JOINED = 'The selected queues were successfully added!';
  */
 @Component({
   selector: 'app-join-group-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, QueueCardComponent, RightsFooterComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    QueueCardComponent,
+    RightsFooterComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -67,12 +77,29 @@ export const GROUP_JOINED = 'The selected queues were successfully added!';
     </ion-content>
   `,
   styles: `
-    .logo { height: 32px; display: block; }
-    .intro { text-align: center; padding: 20px 16px 4px; }
-    .welcome { font-size: 14px; letter-spacing: 0.12em; color: var(--ion-color-medium); }
-    .title { margin: 4px 0 12px; font-weight: 700; }
-    .intro p { margin: 0; }
-    .actions { padding: 8px 16px; }
+    .logo {
+      height: 32px;
+      display: block;
+    }
+    .intro {
+      text-align: center;
+      padding: 20px 16px 4px;
+    }
+    .welcome {
+      font-size: 14px;
+      letter-spacing: 0.12em;
+      color: var(--ion-color-medium);
+    }
+    .title {
+      margin: 4px 0 12px;
+      font-weight: 700;
+    }
+    .intro p {
+      margin: 0;
+    }
+    .actions {
+      padding: 8px 16px;
+    }
   `,
 })
 export class JoinGroupModalComponent implements OnInit {
@@ -114,17 +141,19 @@ export class JoinGroupModalComponent implements OnInit {
     }
     const fix = await positionOrWarn(this.provider, this.util);
     if (!fix) return;
-    this.data.checkIfUserIsNearToPOI({ userLat: fix.latitude, userLng: fix.longitude, qid: entry.id }).subscribe({
-      next: (answer) => {
-        if (isSuccess(answer)) {
-          entry.selected = true;
-          this.entries.update((list) => [...list]);
-        } else {
-          void this.util.presentToastWithOptions(answer.message, 'warning');
-        }
-      },
-      error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
-    });
+    this.data
+      .checkIfUserIsNearToPOI({ userLat: fix.latitude, userLng: fix.longitude, qid: entry.id })
+      .subscribe({
+        next: (answer) => {
+          if (isSuccess(answer)) {
+            entry.selected = true;
+            this.entries.update((list) => [...list]);
+          } else {
+            void this.util.presentToastWithOptions(answer.message, 'warning');
+          }
+        },
+        error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
+      });
   }
 
   /** Joins every picked entry, sending the requests back to back. */

@@ -1,4 +1,9 @@
-import { FRESH_FIX, PositionError, type Fix, type PositionSource } from '../../../platform/position';
+import {
+  FRESH_FIX,
+  PositionError,
+  type Fix,
+  type PositionSource,
+} from '../../../platform/position';
 import type { UtilService } from '../../../services/util.service';
 
 export const POSITION_DENIED =
@@ -18,7 +23,10 @@ export function freshFix(source: PositionSource): PositionProvider {
  * The position for one step of a join, or null when it cannot be had; the user is then told in a
  * warning what is missing, and the step sends nothing.
  */
-export async function positionOrWarn(provider: PositionProvider, util: UtilService): Promise<Fix | null> {
+export async function positionOrWarn(
+  provider: PositionProvider,
+  util: UtilService,
+): Promise<Fix | null> {
   try {
     return await provider();
   } catch (error) {

@@ -36,10 +36,13 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
           <b>{{ queue().nameEn }}</b>
         </div>
         <div class="caption">Event name</div>
-        <div class="value"><b>{{ queue().branchFactoryMap?.branchNameEl }}</b></div>
+        <div class="value">
+          <b>{{ queue().branchFactoryMap?.branchNameEl }}</b>
+        </div>
         <div class="caption">Store/venue</div>
         <div class="window">
-          {{ queue().validFrom | date: 'dd/MM/yyyy HH:mm' }} , {{ queue().validTo | date: 'dd/MM/yyyy HH:mm' }}
+          {{ queue().validFrom | date: 'dd/MM/yyyy HH:mm' }} ,
+          {{ queue().validTo | date: 'dd/MM/yyyy HH:mm' }}
         </div>
         @if (tappable()) {
           <ion-ripple-effect></ion-ripple-effect>
@@ -49,7 +52,10 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
     </div>
   `,
   styles: `
-    :host { display: block; margin: 12px 16px; }
+    :host {
+      display: block;
+      margin: 12px 16px;
+    }
     .ticket {
       display: flex;
       border-radius: 14px;
@@ -58,9 +64,15 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
       box-shadow: 0 2px 6px rgba(0, 0, 0, 0.18);
       min-height: 112px;
     }
-    .ticket.blue { background: var(--ion-color-primary, #1565c0); }
-    .ticket.green { background: #2e7d32; }
-    .ticket.grey { background: #8a8f98; }
+    .ticket.blue {
+      background: var(--ion-color-primary, #1565c0);
+    }
+    .ticket.green {
+      background: #2e7d32;
+    }
+    .ticket.grey {
+      background: #8a8f98;
+    }
     .main {
       position: relative;
       overflow: hidden;
@@ -69,10 +81,25 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
       padding: 12px 14px;
       outline: none;
     }
-    .main.ion-activatable { cursor: pointer; }
-    .value { font-size: 16px; line-height: 1.3; overflow-wrap: anywhere; }
-    .caption { font-size: 11px; opacity: 0.8; margin-bottom: 6px; text-transform: uppercase; letter-spacing: 0.04em; }
-    .window { font-size: 13px; opacity: 0.95; }
+    .main.ion-activatable {
+      cursor: pointer;
+    }
+    .value {
+      font-size: 16px;
+      line-height: 1.3;
+      overflow-wrap: anywhere;
+    }
+    .caption {
+      font-size: 11px;
+      opacity: 0.8;
+      margin-bottom: 6px;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+    }
+    .window {
+      font-size: 13px;
+      opacity: 0.95;
+    }
     .stub {
       flex: none;
       width: 56px;

@@ -49,7 +49,11 @@ describe('Tab1Page join flow', () => {
       '{"userLat":1.5,"userLng":2.5,"qrCode":"queue::#::","deviceIdentifier":"device-A"}',
     );
     expect(kit.fakes.position.requests).toEqual([FRESH_FIX]);
-    const reply = { status: 'success', system: 'queue', queueObject: { qid: '17', positionInQueue: 3 } };
+    const reply = {
+      status: 'success',
+      system: 'queue',
+      queueObject: { qid: '17', positionInQueue: 3 },
+    };
     req.flush(reply);
     await settle();
     expect(kit.rooms).toEqual({ joined: [17], events: [17] });
@@ -60,7 +64,9 @@ describe('Tab1Page join flow', () => {
     const { page, kit } = create();
     await page.retrieveInfoOrJoinQueueByDeviceId('queue::#::DEMO');
     const group = { title: 'Market', activeQueuesByGroup: [{ id: 4, qrCode: 'queue::#::A' }] };
-    kit.http.expectOne(JOIN).flush({ status: 'success', system: 'queue_groups', queueGroup: group });
+    kit.http
+      .expectOne(JOIN)
+      .flush({ status: 'success', system: 'queue_groups', queueGroup: group });
     await vi.waitFor(() => expect(kit.modals).toHaveLength(1));
     expect(kit.modals[0]['componentProps']).toEqual({ queueGroup: group });
     expect(kit.selected).toEqual([]);
@@ -71,11 +77,17 @@ describe('Tab1Page join flow', () => {
     const { page, kit } = create();
     kit.answers = ['cancel'];
     await page.retrieveInfoOrJoinQueueByDeviceId('queue_groups::#::M');
-    expect(kit.alerts[0]).toMatchObject({ header: 'Would you like to view all the available queues?' });
+    expect(kit.alerts[0]).toMatchObject({
+      header: 'Would you like to view all the available queues?',
+    });
   });
 
   it.each([
-    ['a refusal shows the service message', { status: 'error', message: 'Too far away' }, 'Too far away'],
+    [
+      'a refusal shows the service message',
+      { status: 'error', message: 'Too far away' },
+      'Too far away',
+    ],
     ['a success of another system does nothing', { status: 'success', system: 'other' }, null],
   ])('%s', async (_name, reply, toast) => {
     const { page, kit } = create();
@@ -97,13 +109,16 @@ describe('Tab1Page join flow', () => {
   it.each([
     ['denied', POSITION_DENIED],
     ['timeout', POSITION_MISSING],
-  ] as const)('sends nothing without a position (%s) and says what is missing', async (reason, text) => {
-    const { page, kit } = create();
-    kit.fakes.position.fix = new PositionError(reason);
-    await page.retrieveInfoOrJoinQueueByDeviceId('queue::#::DEMO');
-    kit.http.expectNone(JOIN);
-    expect(kit.toasts).toEqual([[text, 'warning']]);
-  });
+  ] as const)(
+    'sends nothing without a position (%s) and says what is missing',
+    async (reason, text) => {
+      const { page, kit } = create();
+      kit.fakes.position.fix = new PositionError(reason);
+      await page.retrieveInfoOrJoinQueueByDeviceId('queue::#::DEMO');
+      kit.http.expectNone(JOIN);
+      expect(kit.toasts).toEqual([[text, 'warning']]);
+    },
+  );
 
   it('joins with the scanned text, and does nothing when the scanner closes empty', async () => {
     const { page, kit } = create();

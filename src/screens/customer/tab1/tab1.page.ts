@@ -36,7 +36,10 @@ export class Tab1Page {
   private readonly modals = inject(ModalController);
 
   /** Scan settings handed to the scanner: every format, the back camera. */
-  readonly formGroup: { formats: string[]; lensFacing: LensFacing } = { formats: [], lensFacing: 'back' };
+  readonly formGroup: { formats: string[]; lensFacing: LensFacing } = {
+    formats: [],
+    lensFacing: 'back',
+  };
   /** The last barcode taken from the scanner. */
   readonly barcodes = signal<ScannedBarcode[]>([]);
   readonly alertInputs = [{ name: 'Code', type: 'text' as const, placeholder: 'code', value: '' }];
@@ -51,9 +54,8 @@ export class Tab1Page {
 
   /** Opens the scanner and joins with the code it reads. */
   async startScan(): Promise<void> {
-    const { BarcodeScanningModalComponent } = await import(
-      '../../../components/scanner/barcode-scanning-modal.component'
-    );
+    const { BarcodeScanningModalComponent } =
+      await import('../../../components/scanner/barcode-scanning-modal.component');
     const modal = await this.modals.create({
       component: BarcodeScanningModalComponent,
       cssClass: 'barcode-scanning-modal',

@@ -18,7 +18,13 @@ export interface RefresherEventLike {
 /** The queues the customer waits in now; a tap opens the ticket. */
 @Component({
   selector: 'app-tab2',
-  imports: [IonContent, IonRefresher, IonRefresherContent, QueueCardComponent, SkeletonListComponent],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    QueueCardComponent,
+    SkeletonListComponent,
+  ],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">
@@ -29,7 +35,12 @@ export interface RefresherEventLike {
         <app-skeleton-list />
       } @else {
         @for (queue of activeQueuesByDeviceId(); track $index) {
-          <app-queue-card [queue]="queue" [colour]="colourOf(queue)" [tappable]="true" (open)="openTicket(queue)" />
+          <app-queue-card
+            [queue]="queue"
+            [colour]="colourOf(queue)"
+            [tappable]="true"
+            (open)="openTicket(queue)"
+          />
         }
       }
     </ion-content>

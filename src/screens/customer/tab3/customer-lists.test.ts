@@ -44,7 +44,10 @@ describe('customer lists', () => {
     await vi.advanceTimersByTimeAsync(0);
     const first = kit.http.expectOne(HISTORY);
     expect(first.request.body).toEqual({ deviceIdentifier: 'device-A' });
-    first.flush({ status: 'success', data: [{ queueEntity: { id: 1 } }, { queueEntity: { id: 2 } }] });
+    first.flush({
+      status: 'success',
+      data: [{ queueEntity: { id: 1 } }, { queueEntity: { id: 2 } }],
+    });
     expect(page.historyQueuesByDeviceId()).toHaveLength(2);
 
     page.ionViewWillEnter();

@@ -12,7 +12,13 @@ import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
 /** The device's past queues, read anew on every visit. */
 @Component({
   selector: 'app-tab3',
-  imports: [IonContent, IonRefresher, IonRefresherContent, QueueCardComponent, SkeletonListComponent],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    QueueCardComponent,
+    SkeletonListComponent,
+  ],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">

@@ -11,10 +11,18 @@ import { TicketController } from './ticket-controller';
   selector: 'app-customer-dialogs',
   imports: [IonModal, TicketDialogComponent, QrCodeDialogComponent, ServedByCallDialogComponent],
   template: `
-    <ion-modal class="ticket-modal" [isOpen]="dialogs.isOpen('modalQueue')" (didDismiss)="dialogs.closed('modalQueue')">
+    <ion-modal
+      class="ticket-modal"
+      [isOpen]="dialogs.isOpen('modalQueue')"
+      (didDismiss)="dialogs.closed('modalQueue')"
+    >
       <ng-template><app-ticket-dialog class="ion-page" /></ng-template>
     </ion-modal>
-    <ion-modal class="qr-modal" [isOpen]="dialogs.isOpen('myQrCodeModal')" (didDismiss)="dialogs.closed('myQrCodeModal')">
+    <ion-modal
+      class="qr-modal"
+      [isOpen]="dialogs.isOpen('myQrCodeModal')"
+      (didDismiss)="dialogs.closed('myQrCodeModal')"
+    >
       <ng-template><app-qr-code-dialog class="ion-page" /></ng-template>
     </ion-modal>
     <ion-modal

@@ -25,7 +25,12 @@ import { close } from 'ionicons/icons';
       </ion-toolbar>
     </ion-header>
   `,
-  styles: `.logo { height: 32px; display: block; }`,
+  styles: `
+    .logo {
+      height: 32px;
+      display: block;
+    }
+  `,
 })
 export class TicketDialogHeaderComponent {
   readonly closed = output<void>();

@@ -16,7 +16,11 @@ import { TicketController } from './ticket-controller';
     <ion-content>
       <div class="body">
         @if (ticket.readyToServed() === 1) {
-          <h2>IT'S <span class="hl">YOUR TURN</span> TO MOVE TO THE HEAD OF THE QUEUE ({{ ticket.positionInQueue() }})</h2>
+          <h2>
+            IT'S <span class="hl">YOUR TURN</span> TO MOVE TO THE HEAD OF THE QUEUE ({{
+              ticket.positionInQueue()
+            }})
+          </h2>
         } @else {
           <h2>THIS IS <span class="hl">YOUR</span> QR CODE</h2>
         }
@@ -26,20 +30,55 @@ import { TicketController } from './ticket-controller';
         <p class="present">PRESENT THIS QR CODE TO THE <span class="hl">QUEUE AGENT</span></p>
         <div class="divider"><span>OR</span></div>
         <h3>MOVE BACK TO QUEUE</h3>
-        <ion-button expand="block" fill="outline" (click)="ticket.delayQueue()">Move back to queue</ion-button>
+        <ion-button expand="block" fill="outline" (click)="ticket.delayQueue()"
+          >Move back to queue</ion-button
+        >
       </div>
       <app-rights-footer />
     </ion-content>
   `,
   styles: `
-    .body { padding: 16px; text-align: center; }
-    h2 { font-size: 20px; font-weight: 800; margin: 4px 0 12px; }
-    h3 { font-size: 15px; font-weight: 700; margin: 8px 0; }
-    .hl { color: var(--ion-color-primary); }
-    .qr { width: 240px; height: 240px; max-width: 80vw; max-height: 80vw; image-rendering: pixelated; }
-    .present { font-weight: 600; margin: 12px 0; }
-    .divider { display: flex; align-items: center; gap: 12px; color: var(--ion-color-medium); margin: 12px 0; }
-    .divider::before, .divider::after { content: ''; flex: 1; border-top: 1px solid #d0d0d0; }
+    .body {
+      padding: 16px;
+      text-align: center;
+    }
+    h2 {
+      font-size: 20px;
+      font-weight: 800;
+      margin: 4px 0 12px;
+    }
+    h3 {
+      font-size: 15px;
+      font-weight: 700;
+      margin: 8px 0;
+    }
+    .hl {
+      color: var(--ion-color-primary);
+    }
+    .qr {
+      width: 240px;
+      height: 240px;
+      max-width: 80vw;
+      max-height: 80vw;
+      image-rendering: pixelated;
+    }
+    .present {
+      font-weight: 600;
+      margin: 12px 0;
+    }
+    .divider {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      color: var(--ion-color-medium);
+      margin: 12px 0;
+    }
+    .divider::before,
+    .divider::after {
+      content: '';
+      flex: 1;
+      border-top: 1px solid #d0d0d0;
+    }
   `,
 })
 export class QrCodeDialogComponent {

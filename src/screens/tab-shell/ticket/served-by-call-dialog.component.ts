@@ -26,13 +26,36 @@ import { TicketController } from './ticket-controller';
     </ion-content>
   `,
   styles: `
-    .body { padding: 32px 20px 16px; text-align: center; }
-    h1 { font-size: 24px; font-weight: 800; margin: 8px 0 16px; }
-    h2 { font-size: 22px; font-weight: 700; margin: 0; }
-    p { margin: 6px 0; font-size: 16px; }
-    .hl { color: var(--ion-color-primary); }
-    .thanks { margin-top: 16px; font-weight: 600; }
-    ion-spinner { margin-top: 24px; width: 64px; height: 64px; }
+    .body {
+      padding: 32px 20px 16px;
+      text-align: center;
+    }
+    h1 {
+      font-size: 24px;
+      font-weight: 800;
+      margin: 8px 0 16px;
+    }
+    h2 {
+      font-size: 22px;
+      font-weight: 700;
+      margin: 0;
+    }
+    p {
+      margin: 6px 0;
+      font-size: 16px;
+    }
+    .hl {
+      color: var(--ion-color-primary);
+    }
+    .thanks {
+      margin-top: 16px;
+      font-weight: 600;
+    }
+    ion-spinner {
+      margin-top: 24px;
+      width: 64px;
+      height: 64px;
+    }
   `,
 })
 export class ServedByCallDialogComponent {

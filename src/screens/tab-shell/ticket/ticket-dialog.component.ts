@@ -14,7 +14,14 @@ import { TicketController } from './ticket-controller';
 @Component({
   selector: 'app-ticket-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, QueueCardComponent, RightsFooterComponent, TicketDialogHeaderComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    QueueCardComponent,
+    RightsFooterComponent,
+    TicketDialogHeaderComponent,
+  ],
   template: `
     <app-ticket-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
     <ion-content>
@@ -37,7 +44,9 @@ import { TicketController } from './ticket-controller';
           <div class="caption">ESTIMATED</div>
           <div class="caption">WAITING TIME</div>
           <div class="circle" data-testid="waiting-time">
-            <span class="number">{{ ticket.estimatedTime() }}</span><span class="unit">MINUTES</span>
+            <span class="number">{{ ticket.estimatedTime() }}</span><span class="unit"
+              >MINUTES</span
+            >
           </div>
         </div>
         <div class="circle-block">
@@ -49,8 +58,12 @@ import { TicketController } from './ticket-controller';
         </div>
       </div>
       <div class="actions">
-        <ion-button expand="block" color="danger" (click)="ticket.cancelQueue()">Cancel Queue</ion-button>
-        <ion-button expand="block" fill="outline" (click)="ticket.delayQueue()">Move back to queue</ion-button>
+        <ion-button expand="block" color="danger" (click)="ticket.cancelQueue()"
+          >Cancel Queue</ion-button
+        >
+        <ion-button expand="block" fill="outline" (click)="ticket.delayQueue()"
+          >Move back to queue</ion-button
+        >
       </div>
       <app-rights-footer />
     </ion-content>

@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import config from '../playwright.config';
+import { qrCameraVideo } from './support/fake-camera';
+import { continueAsGuest, newPhone } from './support/phones';
+
+// The code fills more of the picture than the detection square holds.
+const video = qrCameraVideo('queue::#::DEMO-COFFEE', 300);
+const launch = config.use?.launchOptions ?? {};
+
+test.use({
+  launchOptions: {
+    ...launch,
+    args: [
+      ...(launch.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+});
+
+test('a code larger than the square is read but not taken', async ({ browser }) => {
+  const { page, context } = await newPhone(browser);
+  await continueAsGuest(page);
+  await page.getByRole('button', { name: 'Scan to join' }).click();
+  const scanner = page.locator('ion-modal').filter({ has: page.locator('app-barcode-scanning') });
+  await expect(scanner.getByText('Scan QR CODE')).toBeVisible();
+  // The same polyfill the app uses reads the code in the camera picture...
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const video = document.querySelector('video');
+        if (!video || video.readyState < 2) return [];
+        const Detector = (
+          window as unknown as {
+            BarcodeDetector: new () => { detect(v: unknown): Promise<{ rawValue: string }[]> };
+          }
+        ).BarcodeDetector;
+        return (await new Detector().detect(video)).map((b) => b.rawValue);
+      }),
+    )
+    .toEqual(['queue::#::DEMO-COFFEE']);
+  // ...yet no detection counts while the code sticks out of the square.
+  await page.waitForTimeout(2000);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(scanner).toBeVisible();
+  await context.close();
+});
