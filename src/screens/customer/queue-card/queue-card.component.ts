@@ -71,7 +71,7 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
       background: #2e7d32;
     }
     .ticket.grey {
-      background: #8a8f98;
+      background: #667080;
     }
     .main {
       position: relative;
@@ -90,11 +90,9 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
       overflow-wrap: anywhere;
     }
     .caption {
-      font-size: 11px;
-      opacity: 0.8;
+      font-size: 12px;
+      opacity: 0.85;
       margin-bottom: 6px;
-      text-transform: uppercase;
-      letter-spacing: 0.04em;
     }
     .window {
       font-size: 13px;
