@@ -74,7 +74,9 @@ import { SkipCustomerDialogComponent } from './skip-customer-dialog.component';
       --width: min(340px, calc(100vw - 32px));
       --height: fit-content;
       --border-radius: 16px;
-      --box-shadow: 0 10px 30px rgba(0, 0, 0, 0.3);
+      /* The kit turns backdrop and shadow off for a modal stacked on another; these sit over the console. */
+      --box-shadow: 0 10px 30px rgba(0, 0, 0, 0.35) !important;
+      --backdrop-opacity: 0.45 !important;
     }
     .compact-dialog-body {
       padding: 20px 18px 16px;
