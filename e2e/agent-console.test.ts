@@ -143,7 +143,6 @@ test.describe('managing the waiting customers', () => {
     await expect(dialog).toBeHidden();
 
     await expect(toast(head.page, 'Your position has changed')).toBeVisible();
-    await head.page.locator('app-qr-code-dialog').getByRole('button', { name: 'Close' }).click({ timeout: 2000 }).catch(() => undefined);
     await expect(ticketPosition(head.page)).toContainText('2');
     await expect(ticket(head.page).getByText('GET READY !')).toBeHidden();
   });
