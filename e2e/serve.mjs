@@ -20,6 +20,7 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     QUEUE_DB: join(dir, 'queue.db'),
     STATIC_DIR: staticDir,
     QUEUE_TEST_API: '1',
+    QUEUE_LOG: process.env.QUEUE_LOG ?? '0',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -18,9 +18,21 @@ export class UtilService {
       position: 'top',
       duration: success ? 2000 : 20000,
       buttons: [{ text: 'close', role: 'cancel' }],
+      // Below the bar of the screen or dialog on top, so its close control stays within reach.
+      positionAnchor: topBar(),
     });
     await toast.present();
   }
+}
+
+/** The header bar of the screen or dialog the user sees, if it has one at the top. */
+export function topBar(doc: Document = document): HTMLElement | undefined {
+  const headers = Array.from(doc.querySelectorAll<HTMLElement>('ion-header'));
+  // Dialogs come after the pages in the document, so the last bar on screen is the one on top.
+  return headers.reverse().find((header) => {
+    const box = header.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.top < 100 && !header.closest('.ion-page-hidden');
+  });
 }
 
 /** What the app says when a request never reached the queue service. */

@@ -1,15 +1,12 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { DeviceInfo } from '../../../platform/device';
 import { PositionSource, type Fix } from '../../../platform/position';
@@ -31,27 +28,15 @@ export const GROUP_JOINED = 'The selected queues were successfully added!';
 @Component({
   selector: 'app-join-group-modal',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
     QueueCardComponent,
     RightsFooterComponent,
+    DialogHeaderComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title><img class="logo" src="assets/logo.svg" alt="Tarvolin" /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-dialog-header (closed)="close()" />
     <ion-content>
       <div class="intro">
         <div class="welcome">WELCOME TO</div>

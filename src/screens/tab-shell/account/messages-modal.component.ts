@@ -1,7 +1,5 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -9,12 +7,10 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { bookmarkOutline, close } from 'ionicons/icons';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { RoomMessages } from './room-messages';
 
@@ -25,11 +21,6 @@ import { RoomMessages } from './room-messages';
   host: { class: 'ion-page' },
   imports: [
     DatePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
     IonIcon,
     IonContent,
     IonCard,
@@ -39,16 +30,10 @@ import { RoomMessages } from './room-messages';
     IonCardContent,
     IonFooter,
     RightsFooterComponent,
+    DialogHeaderComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="rooms.closed()"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title><ion-icon name="bookmark-outline" aria-hidden="true"></ion-icon> Announcements </ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <app-dialog-header (closed)="rooms.closed()"><ion-icon name="bookmark-outline" aria-hidden="true"></ion-icon> Announcements&#32;</app-dialog-header>
     <ion-content>
       @for (message of messages(); track $index) {
         <ion-card>

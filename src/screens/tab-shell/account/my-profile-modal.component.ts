@@ -8,10 +8,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   close,
@@ -22,6 +19,7 @@ import {
   phonePortraitOutline,
   trashOutline,
 } from 'ionicons/icons';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { SETTINGS } from '../../../settings';
 import { ShellDialogs } from '../shell-dialogs';
@@ -32,9 +30,6 @@ import { ShellDialogs } from '../shell-dialogs';
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
     IonButton,
     IonIcon,
@@ -46,26 +41,18 @@ import { ShellDialogs } from '../shell-dialogs';
     IonCardContent,
     IonFooter,
     RightsFooterComponent,
+    DialogHeaderComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="dialogs.dismiss('myProfileModal')">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title>My Profile </ion-title>
-        @if (role() === '3') {
+    <app-dialog-header (closed)="dialogs.dismiss('myProfileModal')">My Profile&#32;
+      @if (role() === '3') {
           <ion-buttons slot="end">
             <ion-button fill="outline" color="danger" (click)="dialogs.present('deleteAccountRegisteredCustomer')">
               <ion-icon slot="start" name="trash-outline"></ion-icon>
               Delete account
             </ion-button>
           </ion-buttons>
-        }
-      </ion-toolbar>
-    </ion-header>
+        }</app-dialog-header>
     <ion-content class="ion-padding">
       <div class="avatar-area">
         <ion-avatar>

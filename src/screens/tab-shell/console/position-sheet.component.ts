@@ -4,15 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
-import { ConsoleDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 
 /** A new position for one waiting customer; the service judges whether it is possible. */
 @Component({
   selector: 'app-position-sheet',
-  imports: [IonContent, IonInput, IonButton, ConsoleDialogHeaderComponent],
+  imports: [IonContent, IonInput, IonButton, DialogHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-console-dialog-header (closed)="dialogs.dismiss('changePositionAlertModal')" />
+    <app-dialog-header (closed)="dialogs.dismiss('changePositionAlertModal')" />
     <ion-content class="ion-padding">
       <p class="who">{{ console.candidateCustForPosChange().deviceIdentifier }}</p>
       <ion-input

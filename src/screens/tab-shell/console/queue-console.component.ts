@@ -7,12 +7,12 @@ import { arrowForward, checkmarkDoneOutline, keypadOutline, playSkipForwardOutli
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController, formatDuration } from './console-controller';
-import { ConsoleDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 
 /** The agent's queue console: counters, time left and the controls of the queue's service type. */
 @Component({
   selector: 'app-queue-console',
-  imports: [IonContent, IonButton, IonIcon, ConsoleDialogHeaderComponent, RightsFooterComponent],
+  imports: [IonContent, IonButton, IonIcon, DialogHeaderComponent, RightsFooterComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue-console.component.html',
   styleUrl: './queue-console.component.scss',

@@ -7,15 +7,15 @@ import { phonePortraitOutline } from 'ionicons/icons';
 import { queueTimeText } from '../../agent/shared/agent-queue-card.component';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
-import { ConsoleDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 
 /** The waiting customers of the console's queue, in the service's order. */
 @Component({
   selector: 'app-queue-customers-dialog',
-  imports: [IonContent, IonIcon, IonBadge, ConsoleDialogHeaderComponent],
+  imports: [IonContent, IonIcon, IonBadge, DialogHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-console-dialog-header (closed)="dialogs.dismiss('inspectQueueCustomers')" />
+    <app-dialog-header (closed)="dialogs.dismiss('inspectQueueCustomers')" />
     <ion-content class="ion-padding">
       @for (customer of console.activeCustomers(); track $index) {
         <div class="customer" data-testid="queue-customer">

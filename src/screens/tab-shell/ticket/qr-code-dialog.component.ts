@@ -3,16 +3,16 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { ShellDialogs } from '../shell-dialogs';
-import { TicketDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
 
 /** The customer's own QR code (`myQrCodeModal`), which the agent scans. */
 @Component({
   selector: 'app-qr-code-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, RightsFooterComponent, TicketDialogHeaderComponent],
+  imports: [IonContent, IonButton, RightsFooterComponent, DialogHeaderComponent],
   template: `
-    <app-ticket-dialog-header (closed)="dialogs.dismiss('myQrCodeModal')" />
+    <app-dialog-header (closed)="dialogs.dismiss('myQrCodeModal')" />
     <ion-content>
       <div class="body">
         @if (ticket.readyToServed() === 1) {

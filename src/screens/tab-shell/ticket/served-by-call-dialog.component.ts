@@ -3,16 +3,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { ShellDialogs } from '../shell-dialogs';
-import { TicketDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
 
 /** Shown when a call-and-serve has served this phone (`servedByCallModal`). */
 @Component({
   selector: 'app-served-by-call-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonSpinner, RightsFooterComponent, TicketDialogHeaderComponent],
+  imports: [IonContent, IonSpinner, RightsFooterComponent, DialogHeaderComponent],
   template: `
-    <app-ticket-dialog-header (closed)="dialogs.dismiss('servedByCallModal')" />
+    <app-dialog-header (closed)="dialogs.dismiss('servedByCallModal')" />
     <ion-content>
       <div class="body">
         <h2 class="hl">{{ ticket.servedQName() }}</h2>

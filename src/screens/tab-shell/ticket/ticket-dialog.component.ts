@@ -7,7 +7,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { QueueCardComponent } from '../../customer/queue-card/queue-card.component';
 import { ShellDialogs } from '../shell-dialogs';
-import { TicketDialogHeaderComponent } from './dialog-header.component';
+import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
 
 /** The customer's queue ticket (`modalQueue`). */
@@ -20,10 +20,10 @@ import { TicketController } from './ticket-controller';
     IonIcon,
     QueueCardComponent,
     RightsFooterComponent,
-    TicketDialogHeaderComponent,
+    DialogHeaderComponent,
   ],
   template: `
-    <app-ticket-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
+    <app-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
     <ion-content>
       <app-queue-card [queue]="ticket.selectedQueue()" [colour]="cardColour()" [showId]="false" />
       <div class="token">

@@ -8,11 +8,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-/** The header of the console's larger dialogs: a close control at the start and the logo. */
+/**
+ * The header of a full-height dialog: a close control at the start and, as title, the app's logo
+ * unless a title is given as content. Buttons marked `slot="end"` go to the end of the bar.
+ */
 @Component({
-  selector: 'app-console-dialog-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  selector: 'app-dialog-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -21,15 +24,25 @@ import { close } from 'ionicons/icons';
             <ion-icon slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title><img class="dialog-logo" src="assets/logo.svg" alt="Tarvolin" /></ion-title>
+        <ion-title>
+          <ng-content><img class="dialog-logo" src="assets/logo.svg" alt="Tarvolin" /></ng-content>
+        </ion-title>
+        <ng-content select="[slot=end]"></ng-content>
       </ion-toolbar>
     </ion-header>
   `,
-  styles: `.dialog-logo { height: 28px; display: block; margin: 0 auto; }`,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .dialog-logo {
+      height: 32px;
+      display: block;
+    }
+  `,
 })
-export class ConsoleDialogHeaderComponent {
+export class DialogHeaderComponent {
   readonly closed = output<void>();
-
   constructor() {
     addIcons({ close });
   }
