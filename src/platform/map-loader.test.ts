@@ -1,6 +1,5 @@
 import { MapLoadError, ScriptMapLoader, type MapScriptConfig } from './map-loader';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Win = Window & { google?: any; [k: string]: any };
 
 /** A window of its own per test: its document records the script tags added to it. */
