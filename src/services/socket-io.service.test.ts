@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { SESSION_KEYS } from '../app/session-store';
 import { fakePlatform, flush, type FakeSocket } from '../testing/fakes';
 import type { Id, NotificationEntry } from './models';
-import { SocketIoService, generateToken, localDateText, type RoomEventPayload } from './socket-io.service';
+import {
+  SocketIoService,
+  generateToken,
+  localDateText,
+  notificationTimeText,
+  type RoomEventPayload,
+} from './socket-io.service';
 import { UtilService } from './util.service';
 
 function setup(stored: Record<string, string> = {}) {
@@ -185,5 +191,15 @@ describe('helpers', () => {
   it('writes local time as DD/MM/YYYY HH:mm', () => {
     expect(localDateText(new Date(2025, 2, 5, 14, 7, 9))).toBe('05/03/2025 14:07');
     expect(localDateText(new Date(2025, 11, 31, 0, 0))).toBe('31/12/2025 00:00');
+  });
+
+  it.each([
+    ['a time stamp in local time', new Date(2025, 2, 5, 14, 7, 9).toISOString(), '05/03/2025 14:07'],
+    ['text already in the display form', '05/03/2025 14:07', '05/03/2025 14:07'],
+    ['any other text, as held', 'yesterday', 'yesterday'],
+    ['an impossible date, as held', '2025-13-45T99:99:00Z', '2025-13-45T99:99:00Z'],
+    ['nothing', undefined, ''],
+  ])('shows a notification time: %s', (_case, held, shown) => {
+    expect(notificationTimeText(held)).toBe(shown);
   });
 });

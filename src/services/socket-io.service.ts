@@ -63,6 +63,19 @@ export function localDateText(date = new Date()): string {
   );
 }
 
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * A notification's time as the user reads it: a machine time stamp (ISO 8601, as the service keeps
+ * the times of messages sent by an agent's phone) in local "DD/MM/YYYY HH:mm"; any other text as it
+ * is held.
+ */
+export function notificationTimeText(creationDate: string | undefined): string {
+  if (!creationDate || !ISO_TIME.test(creationDate)) return creationDate ?? '';
+  const date = new Date(creationDate);
+  return Number.isNaN(date.getTime()) ? creationDate : localDateText(date);
+}
+
 /** A queue id as a JSON number when it is held as numeric text. */
 function asNumber(id: Id | undefined): Id | undefined {
   if (typeof id === 'string' && id.trim() !== '' && !Number.isNaN(Number(id))) return Number(id);

@@ -15,6 +15,7 @@ import { checkmarkCircleOutline, close } from 'ionicons/icons';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import { notificationTimeText } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { ShellDialogs } from '../shell-dialogs';
 import { AccountController, type RefresherLike } from './account-controller';
@@ -54,7 +55,7 @@ import { AccountController, type RefresherLike } from './account-controller';
             <ion-card-header>
               <div class="when">
                 <ion-icon name="checkmark-circle-outline" color="success" aria-hidden="true"></ion-icon>
-                <ion-card-subtitle>{{ entry.creationDate }}</ion-card-subtitle>
+                <ion-card-subtitle>{{ timeText(entry.creationDate) }}</ion-card-subtitle>
               </div>
               <ion-card-title>{{ entry.title }}</ion-card-title>
             </ion-card-header>
@@ -82,6 +83,7 @@ export class NotificationModalComponent {
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly account = inject(AccountController);
   protected readonly notifications = inject(TabsService).notifications;
+  protected readonly timeText = notificationTimeText;
 
   constructor() {
     addIcons({ close, checkmarkCircleOutline });
