@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test';
+import { continueAsGuest, newPhone } from './support/phones';
+
+const sessionKeys = (page: import('@playwright/test').Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.entries(localStorage).filter(([k]) => k.startsWith('CapacitorStorage.') && /_tarvolin|tar_volin/.test(k)),
+    ),
+  );
+
+test.describe('start-up', () => {
+  test('a first launch opens the welcome screen without asking the service about a session', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/isLogedIn')) checks.push(r.url());
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    await expect(page).toHaveURL(/\/welcome-page-login-options$/);
+    await page.waitForTimeout(500);
+    expect(checks).toEqual([]);
+    await context.close();
+  });
+
+  test('a stored session the service refuses is cleared whole and the welcome screen opens', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    // A session left from another install: all nine keys, but no cookie the service knows.
+    await page.evaluate(() => {
+      const keys = {
+        roleType_tarvolin: '3',
+        roleTypeLabel_tarvolin: 'Mobile Client',
+        tar_volin_mobile_user_id: '999',
+        username_tarvolin: 'old',
+        firstname_tarvolin: 'Old',
+        lastname_tarvolin: 'User',
+        fullName_tarvolin: 'Old User',
+        email_tarvolin: 'old@example.com',
+        continueAsGuest_tarvolin: 'true',
+        stripe_app_customer_id: 'kept',
+      };
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem('CapacitorStorage.' + k, v);
+    });
+    const checked = page.waitForRequest('**/api/isLogedIn');
+    await page.reload();
+    await checked;
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    expect(await sessionKeys(page)).toEqual({});
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.stripe_app_customer_id'))).toBe('kept');
+    await context.close();
+  });
+
+  test('when the service cannot be reached the session is kept and "Retry" goes on', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    await continueAsGuest(page);
+    const before = await sessionKeys(page);
+    expect(Object.keys(before).length).toBeGreaterThanOrEqual(8);
+    await page.route('**/api/isLogedIn', (route) => route.abort());
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'The queue service cannot be reached' })).toBeVisible();
+    expect(await sessionKeys(page)).toEqual(before);
+    // Still unreachable: trying again shows the same note and changes nothing.
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('heading', { name: 'The queue service cannot be reached' })).toBeVisible();
+    expect(await sessionKeys(page)).toEqual(before);
+    await page.unroute('**/api/isLogedIn');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await context.close();
+  });
+});

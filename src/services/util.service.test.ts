@@ -1,0 +1,46 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { UtilService } from './util.service';
+
+function setup() {
+  const created: Record<string, unknown>[] = [];
+  const presented: number[] = [];
+  const toasts = {
+    create: async (options: Record<string, unknown>) => {
+      created.push(options);
+      const index = created.length - 1;
+      return { present: async () => void presented.push(index) };
+    },
+  };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: toasts }] });
+  return { util: TestBed.inject(UtilService), created, presented };
+}
+
+describe('feedback toasts', () => {
+  it.each([
+    ['success', 'light', 2000],
+    ['warning', 'warning', 20000],
+    ['danger', 'danger', 20000],
+    ['Success', 'Success', 20000],
+  ])('a %s toast is %s, at the top, for %d ms, with one "close" button', async (kind, color, duration) => {
+    const { util, created, presented } = setup();
+    await util.presentToastWithOptions('Saved.', kind);
+    expect(created).toHaveLength(1);
+    expect(created[0]).toMatchObject({
+      message: 'Saved.',
+      color,
+      position: 'top',
+      duration,
+      buttons: [{ text: 'close', role: 'cancel' }],
+    });
+    expect(presented).toEqual([0]);
+  });
+
+  it('shows a message from a service answer as it comes, also when empty', async () => {
+    const { util, created } = setup();
+    await util.presentToastWithOptions('', 'warning');
+    await util.presentToastWithOptions(undefined, 'danger');
+    expect(created.map((t) => t['message'])).toEqual(['', '']);
+  });
+});
