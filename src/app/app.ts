@@ -25,6 +25,7 @@ import { SessionStore, homeRouteForRole } from './session-store';
         </div>
       } @else if (!routed()) {
         <div class="startup-note" aria-busy="true">
+          <img src="assets/logo.svg" alt="Tarvolin" width="280" height="70" />
           <ion-spinner name="crescent" aria-label="Loading"></ion-spinner>
         </div>
       }
@@ -40,7 +41,7 @@ import { SessionStore, homeRouteForRole } from './session-store';
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      gap: 8px;
+      gap: 24px;
       padding: 24px;
       text-align: center;
       background: var(--ion-background-color, #fff);
