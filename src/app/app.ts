@@ -75,7 +75,8 @@ export class AppComponent implements OnInit {
 
   private async routeByRole(): Promise<void> {
     const role = await this.session.role();
-    const target = role === null ? 'welcome-page-login-options' : homeRouteForRole(role);
+    // An empty role counts as none, as every other session key does.
+    const target = role === null || role === '' ? 'welcome-page-login-options' : homeRouteForRole(role);
     if (target) this.navigate(target);
   }
 

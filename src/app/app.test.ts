@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { SocketIoService } from '../services/socket-io.service';
+import { fakePlatform, flush, type Fakes } from '../testing/fakes';
+import { AppComponent } from './app';
+import { PushRegistration } from './push-registration';
+import { SESSION_KEYS } from './session-store';
+
+function setup(stored: Record<string, string>, tune: (fakes: Fakes) => void = () => undefined) {
+  const { fakes, providers } = fakePlatform(stored);
+  tune(fakes);
+  const steps: string[] = [];
+  const navigations: string[] = [];
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      {
+        provide: Router,
+        useValue: {
+          events: new Subject(),
+          navigated: false,
+          navigateByUrl: async (url: string) => void navigations.push(url),
+        },
+      },
+      {
+        provide: SocketIoService,
+        useValue: {
+          initWebSocket: () => void steps.push('initWebSocket'),
+          joinIntoSocketIo: (id: string) => void steps.push(`set-name ${id}`),
+        },
+      },
+      {
+        provide: PushRegistration,
+        // A routine that never finishes: start-up must not wait for it.
+        useValue: { start: () => (steps.push('push'), new Promise<void>(() => undefined)) },
+      },
+    ],
+  });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  return { fakes, steps, navigations };
+}
+
+async function start(): Promise<void> {
+  const fixture = TestBed.createComponent(AppComponent);
+  fixture.detectChanges();
+  await flush(10);
+}
+
+describe('start-up', () => {
+  it.each([
+    ['none', null, ['welcome-page-login-options']],
+    ['empty', '', ['welcome-page-login-options']],
+    ['customer', '3', ['/tabs/tab1']],
+    ['guest', '8', ['/tabs/tab1']],
+    ['agent', '1', ['/tabs/tab1-agent']],
+    ['unknown "3 "', '3 ', []],
+    ['unknown "03"', '03', []],
+  ])('routes by the stored role (%s)', async (_name, role, expected) => {
+    const { navigations } = setup(role === null ? {} : { [SESSION_KEYS.role]: role });
+    await start();
+    expect(navigations).toEqual(expected);
+  });
+
+  it.each([
+    ['web', false],
+    ['android', true],
+    ['ios', true],
+  ])('on the %s platform starts the push registration: %s, and opens the channel either way', async (name, pushed) => {
+    const { steps } = setup({}, (f) => (f.device.platformName = name));
+    await start();
+    expect(steps).toEqual([...(pushed ? ['push'] : []), 'initWebSocket', 'set-name device-A']);
+  });
+
+  it('neither subscribes nor names the channel when the device cannot be identified, and still routes', async () => {
+    const { steps, navigations } = setup({ [SESSION_KEYS.role]: '1' }, (f) => (f.device.id = null));
+    await start();
+    expect(steps).toEqual([]);
+    expect(navigations).toEqual(['/tabs/tab1-agent']);
+  });
+});
