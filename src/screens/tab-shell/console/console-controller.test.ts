@@ -377,6 +377,19 @@ describe('skipping the head of the queue', () => {
   });
 });
 
+describe('skipping when the console holds no node', () => {
+  it('leaves the node id out of the request instead of sending null', async () => {
+    const t = setup();
+    const withoutNode = { ...QUEUE };
+    delete withoutNode.nodeId;
+    await open(t, { nextCustomer: { deviceIdentifier: 'head-dev' } }, withoutNode);
+    await t.console.removeCustomerInPosition1();
+    const skip = t.http.expectOne('/api/skipFirstCustomerInQueue');
+    expect(Object.keys(skip.request.body as object)).toEqual(['agentId', 'step', 'qid', 'deviceIdentifier', 'token']);
+    skip.flush({ status: 'success', message: 'ok' });
+  });
+});
+
 describe('customers per call', () => {
   it.each([
     [9, 4],

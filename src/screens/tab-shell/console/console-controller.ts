@@ -329,7 +329,7 @@ export class ConsoleController {
     const qid = this.qid() ?? undefined;
     const agentId = await this.session.userId();
     this.data
-      .removeCustomerInPosition1({ agentId, id: this.nodeId(), step: 4, qid, deviceIdentifier: skipped, token })
+      .removeCustomerInPosition1({ agentId, id: this.nodeId() ?? undefined, step: 4, qid, deviceIdentifier: skipped, token })
       .subscribe({
         next: (answer) => {
           if (isSuccess(answer)) {
