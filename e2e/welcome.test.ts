@@ -113,6 +113,27 @@ test.describe('ways in', () => {
     await signInAsAgent(page);
     await expect(tabLabels(page)).toHaveText(['Active', 'History', 'Map']);
     await shot(page, 'shell-agent');
+
+    // Captions read as written (innerText follows any text transform of the page).
+    const firstCard = page.locator('app-active-queues-agent app-agent-queue-card').first();
+    await expect(firstCard).toBeVisible();
+    expect(await firstCard.locator('.label').allInnerTexts()).toEqual(['Event name', 'Store/space']);
+
+    // The highlight follows the tab tapped; the logo opens the home route without moving it.
+    const tabColour = (label: string) =>
+      page.locator('ion-tab-button').filter({ hasText: label }).evaluate((el) => getComputedStyle(el).color);
+    const plain = await tabColour('History');
+    const highlighted = await tabColour('Active');
+    expect(highlighted).not.toBe(plain);
+    await page.locator('ion-tab-button').filter({ hasText: 'History' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab2-agent$/);
+    await expect.poll(() => tabColour('History')).toBe(highlighted);
+    expect(await tabColour('Active')).toBe(plain);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    expect(await tabColour('History')).toBe(highlighted);
+    expect(await tabColour('Active')).toBe(plain);
+
     await menuItem(page, 'My Profile');
     await expect(sheet(page, 'My Profile').getByText('Welcome, Agent')).toBeVisible();
     await expect(sheet(page, 'My Profile').getByText('Delete account')).toHaveCount(0);

@@ -34,13 +34,13 @@ export function queueTimeText(value: string | undefined, locale: string): string
   `,
   styles: `
     :host { display: block; margin: 10px 14px; --card-colour: var(--ion-color-primary); }
-    :host(.greyed) { --card-colour: #7d7d7d; }
+    :host(.greyed) { --card-colour: #667080; }
     .ticket { display: flex; min-height: 132px; border-radius: 12px; overflow: hidden; color: #fff;
       background: var(--card-colour); box-shadow: 0 2px 6px rgba(0, 0, 0, 0.18); }
     .main { position: relative; flex: 1; min-width: 0; padding: 12px 14px; overflow: hidden; cursor: pointer; }
     .line { font-size: 16px; overflow-wrap: anywhere; }
     .queue-id { opacity: 0.85; }
-    .label { font-size: 11px; text-transform: uppercase; letter-spacing: 0.04em; opacity: 0.8; margin-bottom: 6px; }
+    .label { font-size: 12px; opacity: 0.85; margin-bottom: 6px; }
     .venue { display: block; font-size: 15px; overflow-wrap: anywhere; }
     .window { font-size: 13px; margin-top: 2px; }
     .stub { flex: none; width: 42px; display: flex; align-items: center; justify-content: center;
