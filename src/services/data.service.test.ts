@@ -99,6 +99,17 @@ describe('the user-id fill-in', () => {
     expect(request.userId).toBe(sent);
   });
 
+  it.each(['agentJoinIntoQueue', 'agentLeaveFromQueue'] as const)(
+    '%s completes on an answer with an empty body',
+    async (op) => {
+      const { data, http } = setup();
+      const result = data[op]({ queueId: 3, agentId: '77' });
+      await flush();
+      http.expectOne(`/api/${op}`).flush(null);
+      await expect(result).resolves.toBeUndefined();
+    },
+  );
+
   it('fails the one-shot result on a transport failure', async () => {
     const { data, http } = setup();
     const result = data.agentJoinIntoQueue({ queueId: 3, agentId: '77' });

@@ -227,7 +227,7 @@ export class DataService {
       req,
       ['queueId', 'agentId', 'userId'],
     );
-    return answer.mySqlId;
+    return answer?.mySqlId;
   }
 
   async agentLeaveFromQueue(req: { queueId: Id | undefined; agentId: string | null; userId?: unknown }) {
@@ -237,7 +237,7 @@ export class DataService {
       req,
       ['queueId', 'agentId', 'userId'],
     );
-    return answer.mySqlId;
+    return answer?.mySqlId;
   }
 
   getQueueById_agentInfo(req: { qid: Id | undefined }) {
