@@ -70,6 +70,17 @@ describe('sign-ins', () => {
     expect(s.page.editForm_sign_in_client.touched).toBe(false);
   });
 
+  it('adds no push alias on the web platform', async () => {
+    const s = setup('web');
+    s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'pw' });
+    const done = s.page.customerLogin();
+    await answerKey(s, 'loginWithRegisteredMobileUserClient');
+    s.http.expectOne('/api/loginWithRegisteredMobileUserClient').flush(reply);
+    await done;
+    expect(s.fakes.storage.values.get(SESSION_KEYS.userId)).toBe('42');
+    expect(s.fakes.push.calls).toEqual([]);
+  });
+
   it('signs an agent in with its own body order and alias', async () => {
     const s = setup('ios');
     s.page.editForm_sign_in_agent.setValue({ email: 'demo-agent', password: 'pw' });
@@ -173,6 +184,27 @@ describe('registration', () => {
     expect(s.page.username_register_client).toBe('');
     expect(s.loader.shown).toBe(0);
     expect(s.fakes.storage.snapshot()).toEqual({});
+  });
+
+  it('closes the sheet 2000 ms after the success toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const s = setup();
+      const isOpen = () => s.page['isOpen']('registerClientModal');
+      s.page['open']('registerClientModal');
+      s.page.editForm_client_register.setValue(filled);
+      const done = s.page.signUpCustomer();
+      await answerKey(s, 'createMobileUserAccount');
+      s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'success' });
+      await done;
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(isOpen()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(isOpen()).toBe(false);
+      expect(s.navigations).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a refusal as a warning and keeps the form', async () => {
