@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { continueAsGuest, newPhone } from './support/phones';
+import { continueAsGuest, newPhone, signInAsAgent } from './support/phones';
 
 const sessionKeys = (page: import('@playwright/test').Page) =>
   page.evaluate(() =>
@@ -49,6 +49,29 @@ test.describe('start-up', () => {
     await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
     expect(await sessionKeys(page)).toEqual({});
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.stripe_app_customer_id'))).toBe('kept');
+    await context.close();
+  });
+
+  test('a confirmed agent session opens the agent home, and going back to the welcome screen returns there', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/isLogedIn')) checks.push(r.url());
+    });
+    await signInAsAgent(page);
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1-agent$/);
+    await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['Active', 'History', 'Map']);
+    const afterStart = checks.length;
+    expect(afterStart).toBeGreaterThanOrEqual(1);
+    // The welcome screen is an earlier history entry: going back to it lands on the home tab again,
+    // and the service is not asked about the session once more.
+    await page.evaluate(() => history.pushState(null, '', '/welcome-page-login-options'));
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await expect(page).toHaveURL(/\/tabs\/tab1-agent$/);
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(checks.length).toBe(afterStart);
     await context.close();
   });
 
