@@ -170,11 +170,16 @@ export class ConsoleController {
   onAgentRefresh(): void {
     const open = this.selectedQueue_agent();
     if (!isAgentRole(this.roleType) || !open) return;
+    // An answer is applied only while the console still shows the queue it was asked for.
+    const stillOpen = () => {
+      const now = this.selectedQueue_agent();
+      return now !== null && String(now.id) === String(open.id) && String(now.qid) === String(open.qid);
+    };
     this.data.getAllQueuesForAgent({ id: open.id }).subscribe({
       next: (answer) => {
         if (is405(answer)) return;
         const first = dataList<QueueRecord>(answer)[0];
-        if (first && this.selectedQueue_agent()) this.selectedQueue_agent.set(first);
+        if (first && stillOpen()) this.selectedQueue_agent.set(first);
       },
       error: () => undefined,
     });
@@ -182,7 +187,7 @@ export class ConsoleController {
       next: (answer) => {
         if (is405(answer)) return;
         const first = dataList<AgentQueueInfo>(answer)[0];
-        if (first) this.queueAgentInfoObject.set(first);
+        if (first && stillOpen()) this.queueAgentInfoObject.set(first);
       },
       error: () => undefined,
     });

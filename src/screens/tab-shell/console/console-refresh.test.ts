@@ -71,6 +71,21 @@ describe('agent refresh', () => {
     expect(console.queueAgentInfoObject()).toEqual({ customersInQueue: 1 });
   });
 
+  it('drops answers for a queue whose console was closed and another one opened meanwhile', async () => {
+    const { console, http } = setup();
+    const other: QueueRecord = { id: 8, qid: 8, nameEn: 'Other queue' };
+    console.selectedQueue_agent.set(OPEN);
+    console.onAgentRefresh();
+    await flush();
+    console.selectedQueue_agent.set(null);
+    console.selectedQueue_agent.set(other);
+    console.queueAgentInfoObject.set({ customersInQueue: 2 });
+    http.expectOne('/api/getAllQueuesForAgent').flush({ status: 'success', data: [OPEN] });
+    http.expectOne('/api/getQueueDetailsForAgentById').flush({ status: 'success', data: [{ customersInQueue: 7 }] });
+    expect(console.selectedQueue_agent()).toEqual(other);
+    expect(console.queueAgentInfoObject()).toEqual({ customersInQueue: 2 });
+  });
+
   it.each([
     ['no console is open', '1', null],
     ['the role is not the agent', '3', OPEN],
