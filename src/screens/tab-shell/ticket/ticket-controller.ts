@@ -122,6 +122,8 @@ export class TicketController {
     if (qid === null) return;
     this.data.getQueueNodeById({ nodeId: this.nodeId(), qid }).subscribe({
       next: (answer) => {
+        // The ticket was cancelled or moved to another queue while the request ran.
+        if (String(this.qid()) !== String(qid)) return;
         const first = dataList<QueueNodeStatus>(answer)[0];
         this.positionInQueue.set(first?.positionInQueue ?? 0);
         this.readyToServed.set(first?.readyToServed ?? 0);

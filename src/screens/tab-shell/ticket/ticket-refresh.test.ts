@@ -112,6 +112,23 @@ describe('refresh handling: the held ticket', () => {
     expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
   });
 
+  it.each([
+    ['cancelled', (s: ReturnType<typeof setup>) => s.ticket.resetQueueVariables()],
+    ['moved to another queue', (s: ReturnType<typeof setup>) => s.ticket.qid.set(13)],
+  ])('drops a node answer that comes after the ticket was %s', async (_name, change) => {
+    const s = setup();
+    holdTicket(s);
+    s.ticket.positionInQueue.set(4);
+    await s.ticket.onRefresh({ served: true, deviceIdentifier: 'me' });
+    await flush();
+    change(s);
+    s.http.expectOne('/api/getQueueStatusForUserById').flush({ status: 'success', data: [{ positionInQueue: 1, readyToServed: 1 }] });
+    expect(s.ticket.readyToServed()).toBe(0);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(false);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(true);
+    expect(s.toasts).toEqual([]);
+  });
+
   it('does not open the QR code dialog for an agent', async () => {
     const s = setup('1');
     holdTicket(s);
