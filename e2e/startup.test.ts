@@ -75,6 +75,22 @@ test.describe('start-up', () => {
     await context.close();
   });
 
+  test('a stored role no screen belongs to offers a sign-out that leads to the welcome screen', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.roleType_tarvolin', '3 ');
+      localStorage.setItem('CapacitorStorage.tar_volin_mobile_user_id', '5');
+    });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'This sign-in cannot be used' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    expect(await sessionKeys(page)).toEqual({});
+    await context.close();
+  });
+
   test('when the service cannot be reached the session is kept and "Retry" goes on', async ({ browser }) => {
     const { page, context } = await newPhone(browser);
     await continueAsGuest(page);

@@ -42,10 +42,17 @@ function setup(stored: Record<string, string>, tune: (fakes: Fakes) => void = ()
   return { fakes, steps, navigations };
 }
 
-async function start(): Promise<void> {
+/** The root screen's state that its template shows. */
+interface RootView {
+  unknownRole(): boolean;
+  signOut(): Promise<void>;
+}
+
+async function start(): Promise<RootView> {
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   await flush(10);
+  return fixture.componentInstance as unknown as RootView;
 }
 
 describe('start-up', () => {
@@ -71,6 +78,21 @@ describe('start-up', () => {
     const { steps } = setup({}, (f) => (f.device.platformName = name));
     await start();
     expect(steps).toEqual([...(pushed ? ['push'] : []), 'initWebSocket', 'set-name device-A']);
+  });
+
+  it.each([
+    [null, false],
+    ['', false],
+    ['8', false],
+    ['3 ', true],
+  ])('offers a way out only for a role no screen belongs to (%j)', async (role, offered) => {
+    const { fakes } = setup(role === null ? {} : { [SESSION_KEYS.role]: role, [SESSION_KEYS.userId]: '5' });
+    const root = await start();
+    expect(root.unknownRole()).toBe(offered);
+    if (!offered) return;
+    await root.signOut();
+    expect(fakes.storage.snapshot()).toEqual({});
+    expect(fakes.restarter.restarts).toBe(1);
   });
 
   it('neither subscribes nor names the channel when the device cannot be identified, and still routes', async () => {

@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DeviceInfo } from '../platform/device';
+import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
 import { ConnectionState } from './connection-state';
 import { PushRegistration } from './push-registration';
@@ -22,6 +23,13 @@ import { SessionStore, homeRouteForRole } from './session-store';
           <h2>The queue service cannot be reached</h2>
           <p>Check your connection, then try again.</p>
           <ion-button (click)="retry()">Retry</ion-button>
+        </div>
+      } @else if (unknownRole()) {
+        <div class="startup-note" role="alert">
+          <img src="assets/logo.svg" alt="Tarvolin" width="96" height="96" />
+          <h2>This sign-in cannot be used</h2>
+          <p>Sign out, then sign in again.</p>
+          <ion-button (click)="signOut()">Sign out</ion-button>
         </div>
       } @else if (!routed()) {
         <div class="startup-note" aria-busy="true">
@@ -56,9 +64,12 @@ export class AppComponent implements OnInit {
   private readonly device = inject(DeviceInfo);
   private readonly socket = inject(SocketIoService);
   private readonly push = inject(PushRegistration);
+  private readonly restarter = inject(AppRestarter);
   protected readonly connection = inject(ConnectionState);
   /** True once a screen has been shown. */
   protected readonly routed = signal(false);
+  /** The stored role is none of the three codes, so no screen is chosen. */
+  protected readonly unknownRole = signal(false);
 
   constructor() {
     this.router.events.subscribe((event) => {
@@ -78,6 +89,13 @@ export class AppComponent implements OnInit {
     // An empty role counts as none, as every other session key does.
     const target = role === null || role === '' ? 'welcome-page-login-options' : homeRouteForRole(role);
     if (target) this.navigate(target);
+    else this.unknownRole.set(true);
+  }
+
+  /** The way out of a session whose role no screen belongs to: the sign-out of the side menu. */
+  protected async signOut(): Promise<void> {
+    await this.session.clearSession();
+    this.restarter.restart();
   }
 
   private navigate(url: string): void {
