@@ -32,8 +32,6 @@ export const sessionGuard: CanActivateFn = async (_route, state) => {
     connection.checking.set(false);
   }
   connection.unreachable.set(false);
-  // A mark without a role is a state no sign-in produces; send it to the welcome screen, which
-  // its guard lets open, instead of bouncing between routes.
   if (marked && answer?.userIsLogedIn === true) {
     if (role !== null && role !== '') return true;
     // A mark without a role is a state no sign-in produces: the welcome screen opens (its guard
