@@ -112,6 +112,33 @@ describe('JoinGroupModalComponent', () => {
     expect(sheet.joinIntoSelectedQueues.map((e) => e.id)).toEqual([11, 12, 13]);
   });
 
+  it('closes its own sheet, not a dialog opened over it while the joins were sent', async () => {
+    const list = entries();
+    const kit = setupJoinKit();
+    // The sheet as the control kit shows it: inside its ion-modal, with another modal on top.
+    const ownModal = document.createElement('ion-modal') as HTMLIonModalElement;
+    const ownDismissals: unknown[] = [];
+    ownModal.dismiss = async (...args: unknown[]) => {
+      ownDismissals.push(args);
+      return true;
+    };
+    document.body.appendChild(ownModal);
+    const fixture = TestBed.createComponent(JoinGroupModalComponent);
+    ownModal.appendChild(fixture.nativeElement);
+    const sheet = fixture.componentInstance;
+    sheet.queueGroup = { title: 'Market', activeQueuesByGroup: list };
+    sheet.ngOnInit();
+    try {
+      await pick(sheet, kit, list[0], { status: 'success' });
+      await sheet.joinSelectedQueues();
+      expect(ownDismissals).toHaveLength(1);
+      expect(kit.modalDismissals).toBe(0);
+    } finally {
+      fixture.destroy();
+      ownModal.remove();
+    }
+  });
+
   it('closes the loading indicator and sends nothing when no position can be had', async () => {
     const list = entries();
     const { sheet, kit } = create(list);

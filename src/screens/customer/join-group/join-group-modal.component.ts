@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -95,6 +95,7 @@ export class JoinGroupModalComponent implements OnInit {
   private readonly util = inject(UtilService);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The group of the last group reply; its entries carry the `selected` marks. */
   @Input() queueGroup: QueueGroup = {};
@@ -195,6 +196,10 @@ export class JoinGroupModalComponent implements OnInit {
   }
 
   protected async close(): Promise<void> {
-    await this.modals.dismiss();
+    // The sheet closes itself, not the topmost dialog: the shell may have opened one over it in
+    // the meantime (the QR code of a customer just called), which must stay.
+    const own = this.host?.nativeElement.closest('ion-modal');
+    if (own) await own.dismiss();
+    else await this.modals.dismiss();
   }
 }
