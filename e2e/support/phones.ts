@@ -7,6 +7,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null;
   /** Grant the position (default true when a geolocation is given). */
   grantPosition?: boolean;
+  /** Another queue service than the shared one of the test run. */
+  baseURL?: string;
 }
 
 export interface Phone {
@@ -21,6 +23,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   const context = await browser.newContext({
     ...(geolocation ? { geolocation } : {}),
     permissions: grant ? ['geolocation'] : [],
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
   });
   const page = await context.newPage();
   return { context, page };

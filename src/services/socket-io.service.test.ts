@@ -3,6 +3,7 @@ import { SESSION_KEYS } from '../app/session-store';
 import { fakePlatform, flush, type FakeSocket } from '../testing/fakes';
 import type { Id, NotificationEntry } from './models';
 import {
+  SERVER_CLOSE_RETRY_MS,
   SocketIoService,
   generateToken,
   localDateText,
@@ -73,6 +74,25 @@ describe('connection events', () => {
     await flush();
     expect([seen.rejoinCustomer, seen.rejoinAgent]).toEqual([customer, agent]);
     expect(socket.sentOf('set-name')).toEqual([['device-A'], ['device-A']]);
+  });
+
+  it.each([
+    ['io server disconnect', true],
+    ['transport close', false],
+    ['io client disconnect', false],
+  ])('after a disconnect for "%s" it connects again by itself: %s', async (reason, again) => {
+    vi.useFakeTimers();
+    try {
+      const { socket } = setup({ [SESSION_KEYS.role]: '3' });
+      socket.connected = true;
+      socket.receive('disconnect', reason);
+      socket.connected = false;
+      vi.advanceTimersByTime(SERVER_CLOSE_RETRY_MS);
+      // A lost transport is the client's own reconnection to handle; an explicit close stays closed.
+      expect(socket.connected).toBe(again);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rejoins on every "reconnect" from the manager, reading the role when it comes', async () => {

@@ -42,6 +42,9 @@ export interface UserMessage {
   token: string;
 }
 
+/** Wait before connecting again after the server closed the connection. */
+export const SERVER_CLOSE_RETRY_MS = 1000;
+
 const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!@#$%^&*';
 
 /** A random text of `length` characters from the 70-character alphabet. Identifies, guards nothing. */
@@ -122,9 +125,14 @@ export class SocketIoService {
       debugLog('Connected to the server');
       void this.onConnect();
     });
-    this.socket.on('disconnect', () => {
+    this.socket.on('disconnect', (reason?: string) => {
       debugLog('Disconnected from the server');
       this.disconected = true;
+      // The client only reconnects by itself after a lost connection; when the server closes it
+      // (a restart of the service, say), connecting again is ours to do.
+      if (reason === 'io server disconnect') {
+        setTimeout(() => this.socket.connect(), SERVER_CLOSE_RETRY_MS);
+      }
     });
     this.socket.onManager('reconnect_attempt', (attempt: number) =>
       debugLog('Reconnection attempt #' + attempt),
