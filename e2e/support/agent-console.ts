@@ -1,17 +1,13 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { testApi } from './phones';
+import { freshQueue, type TestQueue } from './customer';
 
-export interface TestQueue {
-  id: number;
-  qid: number;
-  qrCode: string;
-}
+export { joinByCode, type TestQueue } from './customer';
 
 /** A fresh running queue assigned to the demo agent. */
 export function createQueue(request: APIRequestContext, body: Record<string, unknown> = {}): Promise<TestQueue> {
-  return testApi<TestQueue>(request, 'queues', { name: `Queue ${Date.now()}`, ...body });
+  return freshQueue(request, body);
 }
 
 export const consoleDialog = (page: Page): Locator => page.locator('app-queue-console');
@@ -34,16 +30,6 @@ export async function openConsole(page: Page, queue: TestQueue): Promise<void> {
 export async function closeConsole(page: Page): Promise<void> {
   await consoleDialog(page).getByRole('button', { name: 'Close' }).click();
   await expect(consoleDialog(page)).toBeHidden();
-}
-
-/** A customer joins by typing the queue code on the home tab, and the ticket opens. */
-export async function joinByCode(page: Page, code: string): Promise<void> {
-  await page.getByText('Or click here to fill the code!').getByRole('button', { name: 'here' }).click();
-  const entry = page.locator('ion-alert').filter({ hasText: 'Please enter queue code manually' });
-  await entry.locator('input').fill(code);
-  await entry.getByRole('button', { name: 'OK' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await expect(page.locator('app-ticket-dialog')).toBeVisible();
 }
 
 export const ticketPosition = (page: Page): Locator => page.locator('app-ticket-dialog').getByTestId('position');
