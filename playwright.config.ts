@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; Playwright never downloads its own. */
 function chromiumPath(): string {
@@ -12,6 +14,8 @@ function chromiumPath(): string {
 }
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8210);
+/** The database of the run's queue service; the tests' own tools (the admin command) open it too. */
+const DB = join(tmpdir(), `tarvolin-e2e-${PORT}`, 'queue.db');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,7 +43,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { E2E_PORT: String(PORT) },
+    env: { E2E_PORT: String(PORT), E2E_DB: DB },
     stdout: 'pipe',
     stderr: 'pipe',
   },

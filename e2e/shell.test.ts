@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { freshCustomer, menuItem, registerCustomer, sheet } from './support/accounts';
-import { newPhone, openWelcome, signInAsAgent, signInAsCustomer, testApi } from './support/phones';
+import { adminCommand, newPhone, openWelcome, signInAsAgent, signInAsCustomer, testApi } from './support/phones';
 
 const SHOTS = process.env['SHOTS_DIR'];
 async function shot(page: Page, name: string) {
@@ -34,7 +34,8 @@ test.describe('notifications', () => {
     await page.reload();
     await expect(badge(page)).toHaveText('1');
     await page.waitForTimeout(500);
-    await testApi(request, 'announce', { roomId: queue.id, message: `Doors open ${n}`, title: 'Announcement' });
+    // An announcement from the service's administration command, sent by the running service.
+    adminCommand(['announce', '--queue', String(queue.id), '--message', `Doors open ${n}`, '--title', 'Announcement']);
     await expect(page.locator('ion-toast').filter({ hasText: `token number:${queue.id}` })).toBeVisible();
     await expect(badge(page)).toHaveText('2');
     for (const close of await page.locator('ion-toast').getByRole('button', { name: 'close' }).all()) {

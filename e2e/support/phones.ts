@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 /** Near the demo queue points of the local queue service. */
@@ -83,4 +86,14 @@ export async function testApi<T = Record<string, unknown>>(
   const res = await request.post(`/__test__/${route}`, { data: body });
   expect(res.ok(), `test API ${route}: ${res.status()} ${await res.text()}`).toBeTruthy();
   return (await res.json()) as T;
+}
+
+/** Runs the queue service's administration command on the database of the test run's service. */
+export function adminCommand(args: string[]): string {
+  const port = Number(process.env['E2E_PORT'] ?? 8210);
+  const db = join(tmpdir(), `tarvolin-e2e-${port}`, 'queue.db');
+  return execFileSync('npx', ['tsx', 'server/src/cli.ts', ...args], {
+    env: { ...process.env, QUEUE_DB: db },
+    encoding: 'utf8',
+  });
 }
