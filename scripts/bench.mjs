@@ -52,6 +52,7 @@ async function lighthouse() {
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), QUEUE_DB: join(dir, 'q.db'), QUEUE_LOG: '0', STATIC_DIR: OUT },
     stdio: 'ignore',
+    detached: true,
   });
   try {
     for (let i = 0; i < 60; i++) {
@@ -76,7 +77,8 @@ async function lighthouse() {
     console.log(`  FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
       `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, TTI ${metric('interactive')}`);
   } finally {
-    server.kill();
+    // The whole group: npx starts the service as a child of its own.
+    process.kill(-server.pid, 'SIGTERM');
   }
 }
 
