@@ -19,12 +19,19 @@ export const queueCard = (page: Page, id: number): Locator =>
   page.locator('app-agent-queue-card').filter({ hasText: `(${id}) ` });
 
 /** Taps the queue on the agent's active list and waits for its console. */
-export async function openConsole(page: Page, queue: TestQueue): Promise<void> {
+export async function openConsole(page: Page, queue: TestQueue & { name?: string }): Promise<void> {
   const card = queueCard(page, queue.id);
   // A queue made after the agent signed in arrives by the assignment message; a pull would also do.
   await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.click();
-  await expect(consoleDialog(page)).toBeVisible();
+  for (let attempt = 1; ; attempt++) {
+    await card.click();
+    await expect(consoleDialog(page)).toBeVisible();
+    if (!queue.name || (await consoleDialog(page).getByText(queue.name, { exact: true }).isVisible())) return;
+    // Tests running beside this one give the same demo agent new queues, which are put first in
+    // the list; one that arrived during the tap moved another card under it.
+    expect(attempt, `the console of "${queue.name}" did not open`).toBeLessThan(3);
+    await closeConsole(page);
+  }
 }
 
 export async function closeConsole(page: Page): Promise<void> {
