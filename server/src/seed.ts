@@ -86,27 +86,27 @@ export async function seedDemoData(db: DB, config: ServerConfig, now: number): P
 
   if (getMeta(db, 'demo_seeded') === undefined) {
     db.transaction(() => {
-      for (const spec of DEMO_QUEUES) {
+      for (const demo of DEMO_QUEUES) {
         const queue = createQueue(
           db,
           {
-            name: spec.name,
-            branchName: spec.branchName,
-            serviceType: spec.serviceType,
-            averageServiceMinutes: spec.averageServiceMinutes,
-            ...windowFor(spec.role, now),
-            ...offset(config, spec.north, spec.east),
+            name: demo.name,
+            branchName: demo.branchName,
+            serviceType: demo.serviceType,
+            averageServiceMinutes: demo.averageServiceMinutes,
+            ...windowFor(demo.role, now),
+            ...offset(config, demo.north, demo.east),
             radiusMetres: 2000,
-            address: spec.address,
+            address: demo.address,
             telephone: '+30 210 000 0000',
-            queueType: spec.queueType,
-            code: spec.code,
-            demoRole: spec.role,
+            queueType: demo.queueType,
+            code: demo.code,
+            demoRole: demo.role,
           },
           now,
         );
         assignAgent(db, queue.id, firstAgent!, now);
-        if (spec.secondAgent && secondAgent !== undefined) assignAgent(db, queue.id, secondAgent, now);
+        if (demo.secondAgent && secondAgent !== undefined) assignAgent(db, queue.id, secondAgent, now);
       }
       const point = offset(config, DEMO_GROUP.north, DEMO_GROUP.east);
       const memberIds = DEMO_GROUP.members.map((member, index) => {
