@@ -1,21 +1,19 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { PushRegistration } from '../../app/push-registration';
 import { SessionStore } from '../../app/session-store';
+import { DialogHeaderComponent } from '../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../components/rights-footer.component';
 import { DeviceInfo } from '../../platform/device';
 import { DataService } from '../../services/data.service';
@@ -42,14 +40,12 @@ const required = () => new FormControl('', { nonNullable: true, validators: Vali
     ReactiveFormsModule,
     IonContent,
     IonButton,
-    IonButtons,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonIcon,
     IonInput,
     IonModal,
     RightsFooterComponent,
+    DialogHeaderComponent,
+    NgTemplateOutlet,
   ],
 })
 export class WelcomePageLoginOptionsPage {
@@ -184,74 +180,70 @@ export class WelcomePageLoginOptionsPage {
   }
 
   async customerLogin(): Promise<void> {
-    const form = this.editForm_sign_in_client;
-    if (form.invalid) {
-      void this.util.presentToastWithOptions(
-        'Your form is not valid. Please complete all the required fields.',
-        'danger',
-      );
-      this.validateAllFormFields(form);
-      return;
-    }
-    await this.guarded(async () => {
-      const deviceIdentifier = await this.deviceId();
-      if (deviceIdentifier === null) return;
-      const base64Key = await this.requestKey(deviceIdentifier, 'loginWithRegisteredMobileUserClient');
-      const reply = await this.withLoading(() =>
-        firstValueFrom(
-          this.data.loginWithRegisteredMobileUserClient({
-            email: this.email_sign_in_client,
-            deviceIdentifier,
-            password: this.password_sign_in_client,
-            base64Key,
-          }),
-        ),
-      );
-      if (!isSuccess(reply)) {
-        void this.util.presentToastWithOptions(reply.message, 'danger');
-        return;
-      }
-      await this.session.signInCustomer(reply);
-      void this.push.addAlias('registeredMobileUserId', reply.userId);
-      this.close();
-      await this.router.navigateByUrl('/tabs/tab1');
-      form.reset();
+    await this.signIn({
+      form: this.editForm_sign_in_client,
+      invalidText: 'Your form is not valid. Please complete all the required fields.',
+      action: 'loginWithRegisteredMobileUserClient',
+      send: (deviceIdentifier, base64Key) =>
+        this.data.loginWithRegisteredMobileUserClient({
+          email: this.email_sign_in_client,
+          deviceIdentifier,
+          password: this.password_sign_in_client,
+          base64Key,
+        }),
+      store: (reply) => this.session.signInCustomer(reply),
+      alias: 'registeredMobileUserId',
+      home: '/tabs/tab1',
     });
   }
 
   async agentLogin(): Promise<void> {
-    const form = this.editForm_sign_in_agent;
-    if (form.invalid) {
-      void this.util.presentToastWithOptions(
-        'Your form is invalid. Please fill out all the required fields.',
-        'danger',
-      );
-      this.validateAllFormFields(form);
+    await this.signIn({
+      form: this.editForm_sign_in_agent,
+      invalidText: 'Your form is invalid. Please fill out all the required fields.',
+      action: 'loginWithRegisteredMobileUserAgent',
+      send: (deviceIdentifier, base64Key) =>
+        this.data.loginWithRegisteredMobileUserAgent({
+          deviceIdentifier,
+          email: this.email_sign_in_agent,
+          password: this.password_sign_in_agent,
+          base64Key,
+        }),
+      store: (reply) => this.session.signInAgent(reply),
+      alias: 'agentUserId',
+      home: '/tabs/tab1-agent',
+    });
+  }
+
+  /** The customer's and the agent's sign-in: they differ only in what the steps send and store. */
+  private async signIn(flow: {
+    form: FormGroup;
+    invalidText: string;
+    action: string;
+    send: (deviceIdentifier: string, base64Key: string | undefined) => Observable<AccountResult>;
+    store: (reply: AccountResult) => Promise<void>;
+    alias: 'registeredMobileUserId' | 'agentUserId';
+    home: string;
+  }): Promise<void> {
+    if (flow.form.invalid) {
+      void this.util.presentToastWithOptions(flow.invalidText, 'danger');
+      this.validateAllFormFields(flow.form);
       return;
     }
     await this.guarded(async () => {
       const deviceIdentifier = await this.deviceId();
       if (deviceIdentifier === null) return;
-      const base64Key = await this.requestKey(deviceIdentifier, 'loginWithRegisteredMobileUserAgent');
-      const reply = await this.withLoading(() =>
-        firstValueFrom(
-          this.data.loginWithRegisteredMobileUserAgent({
-            deviceIdentifier,
-            email: this.email_sign_in_agent,
-            password: this.password_sign_in_agent,
-            base64Key,
-          }),
-        ),
-      );
+      const base64Key = await this.requestKey(deviceIdentifier, flow.action);
+      const reply = await this.withLoading(() => firstValueFrom(flow.send(deviceIdentifier, base64Key)));
       if (!isSuccess(reply)) {
         void this.util.presentToastWithOptions(reply.message, 'danger');
         return;
       }
-      await this.session.signInAgent(reply);
-      void this.push.addAlias('agentUserId', reply.userId);
+      await flow.store(reply);
+      void this.push.addAlias(flow.alias, reply.userId);
       this.close();
-      await this.router.navigateByUrl('/tabs/tab1-agent');
-      form.reset();
+      await this.router.navigateByUrl(flow.home);
+      flow.form.reset();
     });
   }
 
