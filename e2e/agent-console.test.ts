@@ -12,6 +12,7 @@ import {
   ticketPosition,
   waitingCount,
 } from './support/agent-console';
+import { fakeCameraLaunchOptions } from './support/fake-camera';
 import { continueAsGuest, deviceIdOf, newPhone, signInAsAgent, type Phone } from './support/phones';
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
@@ -38,10 +39,7 @@ test.describe('one customer through one queue', () => {
     const y4m = info.outputPath('qr.y4m');
     // A white frame until the customer's code is known; the camera file is read when capture starts.
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=white:s=640x480', '-t', '1', '-pix_fmt', 'yuv420p', y4m]);
-    const cameraBrowser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
-    });
+    const cameraBrowser = await chromium.launch(fakeCameraLaunchOptions(y4m));
     try {
       const agentContext = await cameraBrowser.newContext({ ...devices['Pixel 7'], baseURL, permissions: ['camera'] });
       const agent = await agentContext.newPage();

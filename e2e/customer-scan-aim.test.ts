@@ -1,23 +1,10 @@
 import { expect, test } from '@playwright/test';
-import config from '../playwright.config';
-import { qrCameraVideo } from './support/fake-camera';
+import { fakeCameraLaunchOptions, qrCameraVideo } from './support/fake-camera';
 import { continueAsGuest, newPhone } from './support/phones';
 
 // The code fills more of the picture than the detection square holds.
 const video = qrCameraVideo('queue::#::DEMO-COFFEE', 300);
-const launch = config.use?.launchOptions ?? {};
-
-test.use({
-  launchOptions: {
-    ...launch,
-    args: [
-      ...(launch.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 test('a code larger than the square is read but not taken', async ({ browser }) => {
   const { page, context } = await newPhone(browser);

@@ -1,24 +1,11 @@
 import { expect, test } from '@playwright/test';
-import config from '../playwright.config';
 import { answer, ticket } from './support/customer';
-import { qrCameraVideo } from './support/fake-camera';
+import { fakeCameraLaunchOptions, qrCameraVideo } from './support/fake-camera';
 import { continueAsGuest, deviceIdOf, newPhone } from './support/phones';
 
 // Chromium's fake camera shows the demo coffee queue's QR code, small enough for the square.
 const video = qrCameraVideo('queue::#::DEMO-COFFEE');
-const launch = config.use?.launchOptions ?? {};
-
-test.use({
-  launchOptions: {
-    ...launch,
-    args: [
-      ...(launch.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 test.describe('scanning a queue code', () => {
   test('the camera reads the code, the customer confirms and the ticket opens', async ({

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { LaunchOptions } from '@playwright/test';
+import config from '../../playwright.config';
 
 const GENERATED = resolve('e2e/assets/generated');
 
@@ -41,4 +43,18 @@ export function qrCameraVideo(
     video,
   ]);
   return video;
+}
+
+/** The run's browser launch options with Chromium's fake camera showing `video`. */
+export function fakeCameraLaunchOptions(video: string): LaunchOptions {
+  const launch = config.use?.launchOptions ?? {};
+  return {
+    ...launch,
+    args: [
+      ...(launch.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
 }
