@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   });
   const url = await app.listen(0, '127.0.0.1');
   const now = Date.now();
-  const queue = createQueue(app.db, { name: 'Bench', validFrom: now - 60_000, validTo: now + 3_600_000, latitude: null, longitude: null }, now);
+  const queue = await createQueue(app.db, { name: 'Bench', validFrom: now - 60_000, validTo: now + 3_600_000, latitude: null, longitude: null }, now);
 
   // Guests to join with (not timed).
   const phones: { device: string; cookie: string }[] = [];

@@ -59,10 +59,12 @@ function accountResult(user: UserRow, message: string) {
 }
 
 /** Uses up a request key; refuses unless it was issued to this device for this action and is fresh. */
-function consumeKey(ctx: AppContext, key: string, deviceIdentifier: string | null, action: string): void {
-  const row = ctx.db
-    .prepare('DELETE FROM request_keys WHERE key_hash = ? RETURNING device_identifier, action, expires_at')
-    .get(sha256(key)) as { device_identifier: string; action: string; expires_at: number } | undefined;
+async function consumeKey(ctx: AppContext, key: string, deviceIdentifier: string | null, action: string): Promise<void> {
+  // One statement: of two nodes handed the same key at once, only one gets the row.
+  const row = await ctx.db.get<{ device_identifier: string; action: string; expires_at: number }>(
+    'DELETE FROM request_keys WHERE key_hash = ? RETURNING device_identifier, action, expires_at',
+    sha256(key),
+  );
   const otherDevice = deviceIdentifier !== null && row?.device_identifier !== deviceIdentifier;
   if (!row || otherDevice || row.action !== action || row.expires_at <= ctx.now()) {
     throw new Refusal(KEY_EXPIRED);
@@ -70,9 +72,9 @@ function consumeKey(ctx: AppContext, key: string, deviceIdentifier: string | nul
 }
 
 /** Signs the browser in: a new session, and the one it held before (if any) ends. */
-function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, device: string): void {
-  revokeSession(ctx, request.cookies[SESSION_COOKIE]);
-  setSessionCookie(ctx, request, reply, createSession(ctx, userId, device));
+async function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, device: string): Promise<void> {
+  await revokeSession(ctx, request.cookies[SESSION_COOKIE]);
+  setSessionCookie(ctx, request, reply, await createSession(ctx, userId, device));
 }
 
 async function signIn(
@@ -83,11 +85,13 @@ async function signIn(
   action: string,
   role: number,
 ) {
-  consumeKey(ctx, body.base64Key, body.deviceIdentifier, action);
+  await consumeKey(ctx, body.base64Key, body.deviceIdentifier, action);
   const account = body.email.trim().toLowerCase();
-  const user = ctx.db
-    .prepare('SELECT * FROM users WHERE (email = ? OR username = ?) AND password_hash IS NOT NULL')
-    .get(account, account) as UserRow | undefined;
+  const user = await ctx.db.get<UserRow>(
+    'SELECT * FROM users WHERE (email = ? OR lower(username) = ?) AND password_hash IS NOT NULL',
+    account,
+    account,
+  );
   // Failures count per device and per account (by id, so e-mail and user name share one count).
   const limiterKeys = [`device:${body.deviceIdentifier}`, user ? `user:${user.id}` : `login:${account}`];
   if (limiterKeys.some((key) => ctx.signInLimiter.isBlocked(key))) throw new Refusal(TOO_MANY_ATTEMPTS);
@@ -107,32 +111,36 @@ async function signIn(
     );
   }
   ctx.signInLimiter.clear(`user:${user.id}`);
-  startSession(ctx, request, reply, user.id, body.deviceIdentifier);
+  await startSession(ctx, request, reply, user.id, body.deviceIdentifier);
   return accountResult(user, 'Welcome back!');
 }
 
 export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
   const device = f.filled(200);
 
-  api.op('generateRequestAESKeyBase64', { deviceIdentifier: device, action: f.text(100) }, (body) => {
+  api.op('generateRequestAESKeyBase64', { deviceIdentifier: device, action: f.text(100) }, async (body) => {
     if (!(GUARDED_ACTIONS as readonly string[]).includes(body.action)) {
       throw new Refusal('This action does not take a request key.');
     }
     const now = ctx.now();
     const key = randomBytes(32).toString('base64');
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM request_keys WHERE expires_at <= ?').run(now);
-      ctx.db
-        .prepare('INSERT INTO request_keys (key_hash, device_identifier, action, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(key), body.deviceIdentifier, body.action, now + KEY_LIFETIME_MS);
+    await ctx.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM request_keys WHERE expires_at <= ?', now);
+      await tx.run(
+        'INSERT INTO request_keys (key_hash, device_identifier, action, expires_at) VALUES (?, ?, ?, ?)',
+        sha256(key),
+        body.deviceIdentifier,
+        body.action,
+        now + KEY_LIFETIME_MS,
+      );
       // A device never needs many keys at once; keep only its newest few.
-      ctx.db
-        .prepare(
-          `DELETE FROM request_keys WHERE device_identifier = ? AND key_hash NOT IN
-             (SELECT key_hash FROM request_keys WHERE device_identifier = ? ORDER BY expires_at DESC LIMIT 20)`,
-        )
-        .run(body.deviceIdentifier, body.deviceIdentifier);
-    })();
+      await tx.run(
+        `DELETE FROM request_keys WHERE device_identifier = ? AND key_hash NOT IN
+           (SELECT key_hash FROM request_keys WHERE device_identifier = ? ORDER BY expires_at DESC LIMIT 20)`,
+        body.deviceIdentifier,
+        body.deviceIdentifier,
+      );
+    });
     return { base64Key: key };
   });
 
@@ -149,7 +157,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       deviceIdentifier: f.optional(device),
     },
     async (body) => {
-      consumeKey(ctx, body.base64Key, body.deviceIdentifier ?? null, 'createMobileUserAccount');
+      await consumeKey(ctx, body.base64Key, body.deviceIdentifier ?? null, 'createMobileUserAccount');
       const username = body.username.trim();
       const email = body.email.trim().toLowerCase();
       if (!USERNAME.test(username)) {
@@ -160,17 +168,22 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
         throw new Refusal('Please enter your first and last name.');
       }
       if (body.password.length < 6) throw new Refusal('The password must have at least 6 characters.');
-      const taken = (sql: string, value: string) => ctx.db.prepare(sql).get(value) !== undefined;
-      if (taken('SELECT 1 FROM users WHERE email = ?', email)) throw new Refusal('This e-mail address is already registered.');
-      if (taken('SELECT 1 FROM users WHERE username = ?', username)) throw new Refusal('This user name is already taken.');
+      const taken = async (sql: string, value: string) => (await ctx.db.get(sql, value)) !== undefined;
+      if (await taken('SELECT 1 FROM users WHERE email = ?', email)) throw new Refusal('This e-mail address is already registered.');
+      if (await taken('SELECT 1 FROM users WHERE lower(username) = lower(?)', username)) throw new Refusal('This user name is already taken.');
       const hash = await hashPassword(body.password, ctx.config.scryptCost);
       try {
         // Registration always makes a customer account, whatever role the body names.
-        ctx.db
-          .prepare(
-            'INSERT INTO users (role, username, email, firstname, lastname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(ROLE_CUSTOMER, username, email, body.firstname.trim(), body.lastname.trim(), hash, ctx.now());
+        await ctx.db.run(
+          'INSERT INTO users (role, username, email, firstname, lastname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ROLE_CUSTOMER,
+          username,
+          email,
+          body.firstname.trim(),
+          body.lastname.trim(),
+          hash,
+          ctx.now(),
+        );
       } catch {
         // Two registrations of one name at the same moment: the unique index decides.
         throw new Refusal('This e-mail address or user name is already registered.');
@@ -189,45 +202,47 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
     signIn(ctx, request, reply, body, 'loginWithRegisteredMobileUserAgent', ROLE_AGENT),
   );
 
-  api.op('loginAsGuestClient', { deviceIdentifier: device, base64Key: f.text(200) }, (body, request, reply) => {
-    consumeKey(ctx, body.base64Key, body.deviceIdentifier, 'loginAsGuestClient');
-    const user = ctx.db.transaction((): UserRow => {
-      const existing = ctx.db.prepare('SELECT * FROM users WHERE guest_device = ?').get(body.deviceIdentifier) as UserRow | undefined;
-      if (existing) return existing;
-      const username = `guest-${randomBytes(5).toString('hex')}`;
-      const result = ctx.db
-        .prepare("INSERT INTO users (role, username, firstname, lastname, guest_device, created_at) VALUES (?, ?, 'Guest', '', ?, ?)")
-        .run(ROLE_GUEST, username, body.deviceIdentifier, ctx.now());
-      return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
-    })();
-    startSession(ctx, request, reply, user.id, body.deviceIdentifier);
+  api.op('loginAsGuestClient', { deviceIdentifier: device, base64Key: f.text(200) }, async (body, request, reply) => {
+    await consumeKey(ctx, body.base64Key, body.deviceIdentifier, 'loginAsGuestClient');
+    // One guest account per device, also when two sign-ins of the device reach two nodes at once.
+    await ctx.db.run(
+      "INSERT INTO users (role, username, firstname, lastname, guest_device, created_at) VALUES (?, ?, 'Guest', '', ?, ?) ON CONFLICT (guest_device) DO NOTHING",
+      ROLE_GUEST,
+      `guest-${randomBytes(5).toString('hex')}`,
+      body.deviceIdentifier,
+      ctx.now(),
+    );
+    const user = (await ctx.db.get<UserRow>('SELECT * FROM users WHERE guest_device = ?', body.deviceIdentifier))!;
+    await startSession(ctx, request, reply, user.id, body.deviceIdentifier);
     return accountResult(user, 'Welcome, guest!');
   });
 
-  api.op('isLogedIn', {}, (_body, request) => ({ userIsLogedIn: sessionOf(ctx, request) !== null }));
+  api.op('isLogedIn', {}, async (_body, request) => ({ userIsLogedIn: (await sessionOf(ctx, request)) !== null }));
 
-  api.op('deleteUser', { userId: f.id() }, (body, request, reply) => {
-    const session = requireSession(ctx, request);
+  api.op('deleteUser', { userId: f.id() }, async (body, request, reply) => {
+    const session = await requireSession(ctx, request);
     if (session.userId !== body.userId) throw new Refusal('You can only delete your own account.', 'unauthorized');
     if (session.role === ROLE_AGENT) {
       throw new Refusal('Agent accounts are removed by the administrator. Please write to them.');
     }
     const now = ctx.now();
-    ctx.db.transaction(() => {
+    await ctx.db.transaction(async (tx) => {
       const devices = (
-        ctx.db
-          .prepare('SELECT device_identifier AS d FROM sessions WHERE user_id = ? UNION SELECT device_identifier FROM entries WHERE user_id = ?')
-          .all(session.userId, session.userId) as { d: string }[]
+        await tx.all<{ d: string }>(
+          'SELECT device_identifier AS d FROM sessions WHERE user_id = ? UNION SELECT device_identifier FROM entries WHERE user_id = ?',
+          session.userId,
+          session.userId,
+        )
       ).map((row) => row.d);
-      const waiting = ctx.db
-        .prepare("SELECT * FROM entries WHERE user_id = ? AND state = 'waiting'")
-        .all(session.userId) as EntryRow[];
-      for (const entry of waiting) endEntry(ctx.db, entry, 'cancelled', now);
-      ctx.db.prepare('DELETE FROM entries WHERE user_id = ?').run(session.userId);
-      const forDevice = ctx.db.prepare('DELETE FROM notifications WHERE recipient_device = ?');
-      for (const d of devices) forDevice.run(d);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions and own notifications cascade
-    })();
+      const waiting = await tx.all<EntryRow>("SELECT * FROM entries WHERE user_id = ? AND state = 'waiting' ORDER BY queue_id", session.userId);
+      for (const entry of waiting) {
+        await tx.lock('queues', entry.queue_id);
+        await endEntry(tx, entry, 'cancelled', now);
+      }
+      await tx.run('DELETE FROM entries WHERE user_id = ?', session.userId);
+      for (const d of devices) await tx.run('DELETE FROM notifications WHERE recipient_device = ?', d);
+      await tx.run('DELETE FROM users WHERE id = ?', session.userId); // sessions and own notifications cascade
+    });
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };
   });

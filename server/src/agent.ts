@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import type { DB } from './db';
 import { type ApiRouter, Refusal, f, iso } from './http';
 import {
   type EntryRow,
@@ -22,14 +23,27 @@ export const NOT_ASSIGNED = 'This queue is not assigned to you.';
 /** How long a message token registered by a call, serve or skip may be used on the real-time channel. */
 export const GRANT_LIFETIME_MS = 60 * 60_000;
 
-function registerGrant(ctx: AppContext, token: string, deviceIdentifier: string, queueId: number, agentId: number, kind: string): void {
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM message_grants WHERE created_at < ?').run(now - GRANT_LIFETIME_MS);
-  ctx.db
-    .prepare(
-      'INSERT OR REPLACE INTO message_grants (token, device_identifier, queue_id, agent_id, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(token, deviceIdentifier, queueId, agentId, kind, now);
+async function registerGrant(
+  db: DB,
+  now: number,
+  token: string,
+  deviceIdentifier: string,
+  queueId: number,
+  agentId: number,
+  kind: string,
+): Promise<void> {
+  await db.run('DELETE FROM message_grants WHERE created_at < ?', now - GRANT_LIFETIME_MS);
+  await db.run(
+    `INSERT INTO message_grants (token, device_identifier, queue_id, agent_id, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET device_identifier = excluded.device_identifier, queue_id = excluded.queue_id,
+       agent_id = excluded.agent_id, kind = excluded.kind, created_at = excluded.created_at, used_at = NULL`,
+    token,
+    deviceIdentifier,
+    queueId,
+    agentId,
+    kind,
+    now,
+  );
 }
 
 /** Agent operations: lists, joining and leaving a queue, calling, serving, skipping and reordering. */
@@ -38,10 +52,15 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
   const token = f.text(1000);
 
   /** The signed-in agent and the queue, which must be assigned to that agent. */
-  function agentOnQueue(request: FastifyRequest, queueId: number, agentId?: number, status = 'unauthorized'): { agent: Session; queue: QueueRow } {
-    const agent = requireAgent(ctx, request, agentId, status);
-    const queue = requireQueue(db, queueId);
-    if (!isAssigned(db, queue.id, agent.userId)) throw new Refusal(NOT_ASSIGNED, status);
+  async function agentOnQueue(
+    request: FastifyRequest,
+    queueId: number,
+    agentId?: number,
+    status = 'unauthorized',
+  ): Promise<{ agent: Session; queue: QueueRow }> {
+    const agent = await requireAgent(ctx, request, agentId, status);
+    const queue = await requireQueue(db, queueId);
+    if (!(await isAssigned(db, queue.id, agent.userId))) throw new Refusal(NOT_ASSIGNED, status);
     return { agent, queue };
   }
 
@@ -55,42 +74,51 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       agentId: f.optional(f.id()),
       status: f.optional(f.text(40)),
     },
-    (body, request) => {
+    async (body, request) => {
       const now = ctx.now();
       if (body.id !== undefined) {
         // One queue, read by the open console; "405" tells it to keep what it shows.
-        const { queue } = agentOnQueue(request, body.id, undefined, '405');
-        return { data: [agentRecord(db, queue, now)] };
+        const { queue } = await agentOnQueue(request, body.id, undefined, '405');
+        return { data: [await agentRecord(db, queue, now)] };
       }
       if (body.agentId === undefined) throw new Refusal('Please sign in again.', 'unauthorized');
-      const agent = requireAgent(ctx, request, body.agentId);
-      const queues = db
-        .prepare('SELECT q.* FROM queues q JOIN queue_agents a ON a.queue_id = q.id WHERE a.agent_id = ?')
-        .all(agent.userId) as QueueRow[];
+      const agent = await requireAgent(ctx, request, body.agentId);
+      const queues = await db.all<QueueRow>(
+        'SELECT q.* FROM queues q JOIN queue_agents a ON a.queue_id = q.id WHERE a.agent_id = ?',
+        agent.userId,
+      );
       const wanted = body.expired ? ['EXPIRED'] : ['SCHEDULED', 'ACTIVE'];
       const chosen = queues.filter((q) => wanted.includes(statusOf(q, now)));
       chosen.sort((a, b) => (body.expired ? b.valid_to - a.valid_to : a.valid_from - b.valid_from || a.id - b.id));
-      return { data: chosen.map((q) => agentRecord(db, q, now)) };
+      const data = [];
+      for (const q of chosen) data.push(await agentRecord(db, q, now));
+      return { data };
     },
     { emptyData: true },
   );
 
-  api.op('agentJoinIntoQueue', { queueId: f.id(), agentId: f.optional(f.id()), userId: f.any() }, (body, request) => {
-    const { agent, queue } = agentOnQueue(request, body.queueId, body.agentId);
+  api.op('agentJoinIntoQueue', { queueId: f.id(), agentId: f.optional(f.id()), userId: f.any() }, async (body, request) => {
+    const { agent, queue } = await agentOnQueue(request, body.queueId, body.agentId);
     requireRunning(queue, ctx.now());
-    const result = db
-      .prepare('INSERT INTO agent_visits (queue_id, agent_id, joined_at) VALUES (?, ?, ?)')
-      .run(queue.id, agent.userId, ctx.now());
+    const visit = await db.get<{ id: number }>(
+      'INSERT INTO agent_visits (queue_id, agent_id, joined_at) VALUES (?, ?, ?) RETURNING id',
+      queue.id,
+      agent.userId,
+      ctx.now(),
+    );
     ctx.realtime.joinAgentToRoom(agent.userId, agent.deviceIdentifier, queue.id);
-    return { message: 'You are now serving this queue.', mySqlId: Number(result.lastInsertRowid) };
+    return { message: 'You are now serving this queue.', mySqlId: visit!.id };
   });
 
-  api.op('agentLeaveFromQueue', { queueId: f.id(), agentId: f.optional(f.id()), userId: f.any() }, (body, request) => {
-    const { agent, queue } = agentOnQueue(request, body.queueId, body.agentId);
-    const open = db
-      .prepare('SELECT id FROM agent_visits WHERE queue_id = ? AND agent_id = ? AND left_at IS NULL ORDER BY id DESC')
-      .get(queue.id, agent.userId) as { id: number } | undefined;
-    db.prepare('UPDATE agent_visits SET left_at = ? WHERE queue_id = ? AND agent_id = ? AND left_at IS NULL').run(
+  api.op('agentLeaveFromQueue', { queueId: f.id(), agentId: f.optional(f.id()), userId: f.any() }, async (body, request) => {
+    const { agent, queue } = await agentOnQueue(request, body.queueId, body.agentId);
+    const open = await db.get<{ id: number }>(
+      'SELECT id FROM agent_visits WHERE queue_id = ? AND agent_id = ? AND left_at IS NULL ORDER BY id DESC',
+      queue.id,
+      agent.userId,
+    );
+    await db.run(
+      'UPDATE agent_visits SET left_at = ? WHERE queue_id = ? AND agent_id = ? AND left_at IS NULL',
       ctx.now(),
       queue.id,
       agent.userId,
@@ -101,9 +129,9 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getQueueDetailsForAgentById',
     { qid: f.id() },
-    (body, request) => {
-      const { queue } = agentOnQueue(request, body.qid, undefined, '405');
-      const line = waitingEntries(db, queue.id);
+    async (body, request) => {
+      const { queue } = await agentOnQueue(request, body.qid, undefined, '405');
+      const line = await waitingEntries(db, queue.id);
       const head = line[0];
       return {
         data: [
@@ -125,26 +153,27 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
   const callFields = { qid: f.id(), callNext: f.optional(f.int(0)), token, tokenBulkServe: f.optional(token) };
 
   /** Counts one call into the batch named by its token; a new token starts a new batch. */
-  function countCall(queue: QueueRow, batchToken: string | undefined): void {
+  async function countCall(tx: DB, queue: QueueRow, batchToken: string | undefined): Promise<void> {
     if (batchToken !== undefined && batchToken === queue.batch_token) {
-      db.prepare('UPDATE queues SET batch_count = batch_count + 1 WHERE id = ?').run(queue.id);
+      await tx.run('UPDATE queues SET batch_count = batch_count + 1 WHERE id = ?', queue.id);
     } else {
-      db.prepare('UPDATE queues SET batch_token = ?, batch_count = 1, batch_scanned = 0 WHERE id = ?').run(batchToken ?? null, queue.id);
+      await tx.run('UPDATE queues SET batch_token = ?, batch_count = 1, batch_scanned = 0 WHERE id = ?', batchToken ?? null, queue.id);
     }
   }
 
-  api.op('notifyCustomerReadyToBeServed', callFields, (body, request) => {
-    const { agent, queue } = agentOnQueue(request, body.qid);
+  api.op('notifyCustomerReadyToBeServed', callFields, async (body, request) => {
+    const { agent, queue } = await agentOnQueue(request, body.qid);
     requireRunning(queue, ctx.now());
-    // One synchronous transaction: two agents calling at once can never get the same customer.
-    const called = db.transaction(() => {
-      const next = waitingEntries(db, queue.id).find((entry) => entry.called === 0);
+    // One transaction under the queue's lock: two agents calling at once can never get the same customer.
+    const called = await db.transaction(async (tx) => {
+      await tx.lock('queues', queue.id);
+      const next = (await waitingEntries(tx, queue.id)).find((entry) => entry.called === 0);
       if (!next) throw new Refusal(NOBODY_WAITING);
-      db.prepare('UPDATE entries SET called = 1 WHERE id = ?').run(next.id);
-      countCall(requireQueue(db, queue.id), body.tokenBulkServe);
-      registerGrant(ctx, body.token, next.device_identifier, queue.id, agent.userId, 'call');
+      await tx.run('UPDATE entries SET called = 1 WHERE id = ?', next.id);
+      await countCall(tx, await requireQueue(tx, queue.id), body.tokenBulkServe);
+      await registerGrant(tx, ctx.now(), body.token, next.device_identifier, queue.id, agent.userId, 'call');
       return next;
-    })();
+    });
     return {
       message: 'The customer has been called.',
       deviceIdentifier: called.device_identifier,
@@ -153,42 +182,46 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     };
   });
 
-  api.op('callAndServe', callFields, (body, request) => {
-    const { agent, queue } = agentOnQueue(request, body.qid);
+  api.op('callAndServe', callFields, async (body, request) => {
+    const { agent, queue } = await agentOnQueue(request, body.qid);
     const now = ctx.now();
     requireRunning(queue, now);
-    const served = db.transaction(() => {
-      const head = waitingEntries(db, queue.id)[0];
+    const served = await db.transaction(async (tx) => {
+      await tx.lock('queues', queue.id);
+      const head = (await waitingEntries(tx, queue.id))[0];
       if (!head) throw new Refusal(NOBODY_WAITING);
-      endEntry(db, head, 'served', now);
-      db.prepare('UPDATE queues SET served_count = served_count + 1 WHERE id = ?').run(queue.id);
-      countCall(requireQueue(db, queue.id), body.tokenBulkServe);
-      registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'call');
+      await endEntry(tx, head, 'served', now);
+      await tx.run('UPDATE queues SET served_count = served_count + 1 WHERE id = ?', queue.id);
+      await countCall(tx, await requireQueue(tx, queue.id), body.tokenBulkServe);
+      await registerGrant(tx, now, body.token, head.device_identifier, queue.id, agent.userId, 'call');
       return head;
-    })();
+    });
     return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
   });
 
   api.op(
     'serveCustomerAndRemoveFromQueue',
     { agentId: f.optional(f.id()), qid: f.id(), deviceIdentifier: f.text(300), token },
-    (body, request) => {
-      const { agent, queue } = agentOnQueue(request, body.qid, body.agentId);
+    async (body, request) => {
+      const { agent, queue } = await agentOnQueue(request, body.qid, body.agentId);
       const now = ctx.now();
-      const served = db.transaction(() => {
-        const entry = db
-          .prepare("SELECT * FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'")
-          .get(queue.id, body.deviceIdentifier) as EntryRow | undefined;
+      const served = await db.transaction(async (tx) => {
+        await tx.lock('queues', queue.id);
+        const entry = await tx.get<EntryRow>(
+          "SELECT * FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'",
+          queue.id,
+          body.deviceIdentifier,
+        );
         if (!entry) throw new Refusal('This token does not belong to a customer waiting in this queue.');
         if (entry.called !== 1) throw new Refusal('This customer has not been called yet.');
-        endEntry(db, entry, 'served', now);
-        db.prepare('UPDATE queues SET served_count = served_count + 1, batch_scanned = batch_scanned + 1 WHERE id = ?').run(queue.id);
-        registerGrant(ctx, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
+        await endEntry(tx, entry, 'served', now);
+        await tx.run('UPDATE queues SET served_count = served_count + 1, batch_scanned = batch_scanned + 1 WHERE id = ?', queue.id);
+        await registerGrant(tx, now, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
         return entry;
-      })();
+      });
       return {
         message: 'The customer has been served.',
-        QueueMetadataBasicInfo: basicInfo(requireQueue(db, queue.id), now, { ...served, called: 0 }),
+        QueueMetadataBasicInfo: basicInfo(await requireQueue(db, queue.id), now, { ...served, called: 0 }),
       };
     },
   );
@@ -196,17 +229,18 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'skipFirstCustomerInQueue',
     { agentId: f.optional(f.id()), id: f.optional(f.any()), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: f.text(300), token },
-    (body, request) => {
-      const { agent, queue } = agentOnQueue(request, body.qid, body.agentId);
-      const moved = db.transaction(() => {
-        const head = waitingEntries(db, queue.id)[0];
+    async (body, request) => {
+      const { agent, queue } = await agentOnQueue(request, body.qid, body.agentId);
+      const moved = await db.transaction(async (tx) => {
+        await tx.lock('queues', queue.id);
+        const head = (await waitingEntries(tx, queue.id))[0];
         if (!head || head.device_identifier !== body.deviceIdentifier) {
           throw new Refusal('This customer is no longer at the head of the queue.');
         }
-        db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(head.id);
-        registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'skip');
-        return moveEntry(db, head, 1 + body.step);
-      })();
+        await tx.run('UPDATE entries SET called = 0 WHERE id = ?', head.id);
+        await registerGrant(tx, ctx.now(), body.token, head.device_identifier, queue.id, agent.userId, 'skip');
+        return moveEntry(tx, head, 1 + body.step);
+      });
       return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
     },
   );
@@ -214,10 +248,10 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getActiveQueueCustomers',
     { qid: f.id() },
-    (body, request) => {
-      const { queue } = agentOnQueue(request, body.qid);
+    async (body, request) => {
+      const { queue } = await agentOnQueue(request, body.qid);
       return {
-        queueCustomers: waitingEntries(db, queue.id).map((entry) => ({
+        queueCustomers: (await waitingEntries(db, queue.id)).map((entry) => ({
           id: entry.id,
           deviceIdentifier: entry.device_identifier,
           positionInQueue: entry.position,
@@ -239,10 +273,11 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       newPos: f.any(),
       destination: f.optional(f.text(20)),
     },
-    (body, request) => {
-      const { queue } = agentOnQueue(request, body.qid);
-      const moved = db.transaction(() => {
-        const line = waitingEntries(db, queue.id);
+    async (body, request) => {
+      const { queue } = await agentOnQueue(request, body.qid);
+      const moved = await db.transaction(async (tx) => {
+        await tx.lock('queues', queue.id);
+        const line = await waitingEntries(tx, queue.id);
         const entry = line.find((candidate) => candidate.id === body.id);
         if (!entry) throw new Refusal('This customer is no longer waiting in this queue.');
         const text = typeof body.newPos === 'number' ? String(body.newPos) : typeof body.newPos === 'string' ? body.newPos.trim() : '';
@@ -251,8 +286,8 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
           throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
         }
         if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
-        return moveEntry(db, entry, target);
-      })();
+        return moveEntry(tx, entry, target);
+      });
       return { message: `The customer moved to position ${moved}.`, positionInQueue: moved };
     },
   );

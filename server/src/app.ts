@@ -8,7 +8,9 @@ import { registerAgentRoutes } from './agent';
 import { renderCodesPage } from './codes-page';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
-import { type DB, openDatabase } from './db';
+import { type Storage, openDatabase } from './db';
+import { type JobLease, jobLease } from './jobs';
+import { type SharedChannel, connectRedisAdapter } from './redis';
 import { API_PREFIX, createRouter } from './http';
 import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
@@ -22,20 +24,28 @@ import { registerTestApi } from './test-api';
 export interface Application {
   fastify: FastifyInstance;
   io: Server;
-  db: DB;
+  db: Storage;
   ctx: AppContext;
   /** Runs the queue clock once: announces queues that opened or ended, sends queued messages. */
-  tick(): void;
+  tick(): Promise<void>;
   /** Starts listening; resolves to the base address, e.g. "http://127.0.0.1:8100". */
   listen(port?: number, host?: string): Promise<string>;
+  /** Stops the node: it reports "not ready", drains its connections (phones reconnect elsewhere) and closes. */
   close(): Promise<void>;
 }
 
 const INTERNAL_ERROR = 'Something went wrong on our side. Please try again.';
 
 export async function createApplication(config: ServerConfig): Promise<Application> {
-  const db = openDatabase(config.dbPath);
-  if (config.seedDemo) await seedDemoData(db, config, config.now());
+  const db = await openDatabase(config.databaseUrl ?? config.dbPath);
+  let channel: SharedChannel | undefined;
+  try {
+    if (config.seedDemo) await seedDemoData(db, config, config.now());
+    if (config.redisUrl) channel = await connectRedisAdapter(config.redisUrl);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 
   const fastify = Fastify({
     logger: config.logger ? { level: 'info' } : false,
@@ -60,6 +70,8 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
       }
     },
   });
+  // With several nodes, room events and messages go through Redis to every node's connections.
+  if (channel) io.adapter(channel.adapter);
 
   const ctx: AppContext = {
     db,
@@ -132,6 +144,19 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     return renderCodesPage(ctx);
   });
 
+  // For the proxy in front of several nodes: alive while the process runs; ready while it can serve.
+  let draining = false;
+  fastify.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  fastify.get('/readyz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const problems: string[] = [];
+    if (draining) problems.push('stopping');
+    await db.ping().catch(() => problems.push('database'));
+    if (channel && !channel.ready()) problems.push('redis');
+    if (problems.length > 0) return reply.code(503).send({ status: 'unavailable', problems });
+    return reply.send({ status: 'ready', node: config.nodeName, database: db.engine, redis: channel !== undefined });
+  });
+
   const tick = () => runQueueClock(ctx);
   if (config.testApi) registerTestApi(fastify, ctx, tick);
   const servesApp = await registerStatic(fastify, config.staticDir);
@@ -144,12 +169,16 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     return reply.code(404).send({ status: 'error', message });
   });
 
+  // The queue clock runs on one node at a time: the one holding its lease in the database.
+  const clockLease: JobLease = jobLease(db, 'queue-clock', config.nodeName, Math.max(3 * config.tickMs, 10_000));
+  let clockRunning: Promise<void> | undefined;
   const timer = setInterval(() => {
-    try {
-      tick();
-    } catch (error) {
-      fastify.log.error({ err: error }, 'queue clock failed');
-    }
+    if (clockRunning) return;
+    clockRunning = (async () => {
+      if (await clockLease.hold()) await tick();
+    })()
+      .catch((error: unknown) => fastify.log.error({ err: error }, 'queue clock failed'))
+      .finally(() => (clockRunning = undefined));
   }, config.tickMs);
   timer.unref();
 
@@ -169,43 +198,60 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
       clearInterval(timer);
-      io.disconnectSockets(true);
+      // Long enough for the proxy's readiness check to send new connections to the other nodes.
+      if (config.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.drainMs));
+      await clockRunning;
+      // This node's connections only (not every node's, as a broadcast through the adapter would):
+      // closing the transport makes the phones reconnect, through the proxy, to a node that runs.
+      io.local.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await fastify.close();
-      db.close();
+      await clockLease.release().catch(() => undefined);
+      await channel?.close();
+      await db.close();
     },
   };
 }
 
 /** Tells rooms about queues that opened or ended since the last look, and sends queued messages. */
-export function runQueueClock(ctx: AppContext): void {
+export async function runQueueClock(ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const now = ctx.now();
-  const queues = db
-    .prepare("SELECT * FROM queues WHERE announced_status IS NULL OR announced_status != 'EXPIRED' OR valid_to > ?")
-    .all(now) as QueueRow[];
+  const queues = await db.all<QueueRow>(
+    "SELECT * FROM queues WHERE announced_status IS NULL OR announced_status != 'EXPIRED' OR valid_to > ?",
+    now,
+  );
   for (const queue of queues) {
     const status = statusOf(queue, now);
     if (status === queue.announced_status) continue;
-    db.transaction(() => {
-      db.prepare('UPDATE queues SET announced_status = ? WHERE id = ?').run(status, queue.id);
+    const changed = await db.transaction(async (tx) => {
+      await tx.lock('queues', queue.id);
+      // Another run of the clock (another node, a moment ago) may have told the room already.
+      const current = await tx.get<QueueRow>('SELECT * FROM queues WHERE id = ?', queue.id);
+      if (!current || statusOf(current, now) !== status || current.announced_status === status) return false;
+      await tx.run('UPDATE queues SET announced_status = ? WHERE id = ?', status, queue.id);
       if (status === 'EXPIRED') {
         // The queue ended with people still in line: their visits end with it.
-        db.prepare("UPDATE entries SET state = 'expired', position = NULL, called = 0, ended_at = ? WHERE queue_id = ? AND state = 'waiting'").run(
-          Math.min(now, queue.valid_to),
+        await tx.run(
+          "UPDATE entries SET state = 'expired', position = NULL, called = 0, ended_at = ? WHERE queue_id = ? AND state = 'waiting'",
+          Math.min(now, current.valid_to),
           queue.id,
         );
       }
-    })();
-    ctx.realtime.refreshRoom(queue.id);
+      return true;
+    });
+    if (changed) ctx.realtime.refreshRoom(queue.id);
   }
 
-  const outgoing = db.prepare('DELETE FROM outbox RETURNING kind, payload').all() as { kind: string; payload: string }[];
+  // One statement takes the messages: each is sent once, whichever node's clock runs.
+  const outgoing = await db.all<{ id: number; kind: string; payload: string }>('DELETE FROM outbox RETURNING id, kind, payload');
+  outgoing.sort((a, b) => a.id - b.id);
   for (const item of outgoing) {
     const payload = JSON.parse(item.payload) as Record<string, never>;
     if (item.kind === 'announce') ctx.realtime.announce(payload['roomId'], payload['title'], payload['message'], payload['creationDate']);
-    else if (item.kind === 'agent-message') ctx.realtime.messageAgent(payload['agentId'], payload['payload']);
+    else if (item.kind === 'agent-message') await ctx.realtime.messageAgent(payload['agentId'], payload['payload']);
     else if (item.kind === 'refresh') ctx.realtime.refreshRoom(payload['roomId']);
   }
 }

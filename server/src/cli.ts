@@ -69,7 +69,7 @@ async function run(argv: string[]): Promise<string> {
   const { values: v } = parseArgs({ args: rest, options, strict: true });
   if (!command || v.help) return USAGE;
   const config = readConfig();
-  const db = openDatabase(config.dbPath);
+  const db = await openDatabase(config.databaseUrl ?? config.dbPath);
   const now = Date.now();
   try {
     switch (command) {
@@ -89,7 +89,7 @@ async function run(argv: string[]): Promise<string> {
         const lat = number(v.lat, 'lat');
         const lng = number(v.lng, 'lng');
         if ((lat === undefined) !== (lng === undefined)) throw new Refusal('Give both --lat and --lng, or neither.');
-        const queue = createQueue(
+        const queue = await createQueue(
           db,
           {
             name: need(v.name, 'name'),
@@ -108,26 +108,26 @@ async function run(argv: string[]): Promise<string> {
           now,
         );
         const lines = [`Queue ${queue.id} "${queue.name}" created, code ${queue.code} (${statusOf(queue, now)}, ${iso(validFrom)} – ${iso(validTo)}).`];
-        if (v.agent) lines.push(assign(queue.id, v.agent));
+        if (v.agent) lines.push(await assign(queue.id, v.agent));
         return lines.join('\n');
       }
       case 'add-group': {
         const ids = need(v.queues, 'queues').split(',').map((id) => Number(id.trim()));
         if (ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new Refusal('--queues takes queue ids separated by commas.');
-        const group = createGroup(db, { title: need(v.title, 'title'), queueIds: ids, latitude: number(v.lat, 'lat'), longitude: number(v.lng, 'lng') }, now);
+        const group = await createGroup(db, { title: need(v.title, 'title'), queueIds: ids, latitude: number(v.lat, 'lat'), longitude: number(v.lng, 'lng') }, now);
         return `Group ${group.id} "${group.title}" created, code ${group.code}.`;
       }
       case 'assign':
-        return assign(Number(need(v.queue, 'queue')), need(v.agent, 'agent'));
+        return await assign(Number(need(v.queue, 'queue')), need(v.agent, 'agent'));
       case 'announce': {
-        const queue = requireQueue(db, Number(need(v.queue, 'queue')));
-        queueOutgoing(db, 'announce', { roomId: queue.id, title: v.title ?? 'Message from administrator', message: need(v.message, 'message'), creationDate: iso(now) }, now);
+        const queue = await requireQueue(db, Number(need(v.queue, 'queue')));
+        await queueOutgoing(db, 'announce', { roomId: queue.id, title: v.title ?? 'Message from administrator', message: need(v.message, 'message'), creationDate: iso(now) }, now);
         return `Announcement queued for the room of queue ${queue.id}.`;
       }
       case 'list': {
-        const queues = db.prepare('SELECT * FROM queues ORDER BY id').all() as QueueRow[];
-        const groups = db.prepare('SELECT * FROM queue_groups ORDER BY id').all() as GroupRow[];
-        const agents = db.prepare('SELECT id, username, email FROM users WHERE role = 1 ORDER BY id').all() as { id: number; username: string; email: string }[];
+        const queues = await db.all<QueueRow>('SELECT * FROM queues ORDER BY id');
+        const groups = await db.all<GroupRow>('SELECT * FROM queue_groups ORDER BY id');
+        const agents = await db.all<{ id: number; username: string; email: string }>('SELECT id, username, email FROM users WHERE role = 1 ORDER BY id');
         return [
           'Agents:',
           ...agents.map((a) => `  ${a.id}  ${a.username}  ${a.email}`),
@@ -141,14 +141,14 @@ async function run(argv: string[]): Promise<string> {
         throw new Refusal(`Unknown command "${command}".\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 
-  function assign(queueId: number, login: string): string {
-    const agentId = agentIdByLogin(db, login);
-    const assignment = assignAgent(db, queueId, agentId, now);
+  async function assign(queueId: number, login: string): Promise<string> {
+    const agentId = await agentIdByLogin(db, login);
+    const assignment = await assignAgent(db, queueId, agentId, now);
     if (!assignment.message) return `Queue ${queueId} was already assigned to ${login}.`;
-    queueOutgoing(db, 'agent-message', { agentId, payload: assignment.message }, now);
+    await queueOutgoing(db, 'agent-message', { agentId, payload: assignment.message }, now);
     return `Queue ${queueId} assigned to ${login}.`;
   }
 }

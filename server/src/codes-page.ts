@@ -17,8 +17,8 @@ const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T'
 /** A printable page with the QR code of every queue and group that has not ended. */
 export async function renderCodesPage(ctx: AppContext): Promise<string> {
   const now = ctx.now();
-  const queues = ctx.db.prepare('SELECT * FROM queues WHERE valid_to > ? ORDER BY valid_from, id').all(now) as QueueRow[];
-  const groups = ctx.db.prepare('SELECT * FROM queue_groups ORDER BY id').all() as GroupRow[];
+  const queues = await ctx.db.all<QueueRow>('SELECT * FROM queues WHERE valid_to > ? ORDER BY valid_from, id', now);
+  const groups = await ctx.db.all<GroupRow>('SELECT * FROM queue_groups ORDER BY id');
   const cards: string[] = [];
   for (const q of queues) {
     cards.push(
@@ -30,7 +30,7 @@ export async function renderCodesPage(ctx: AppContext): Promise<string> {
     );
   }
   for (const g of groups) {
-    const members = runningMembers(ctx.db, g.id, now).map((q) => q.name);
+    const members = (await runningMembers(ctx.db, g.id, now)).map((q) => q.name);
     cards.push(await card(g.code, g.title, ['Group of queues', members.length ? members.join(', ') : 'No queue open now']));
   }
   return `<!doctype html>

@@ -1,3 +1,5 @@
+import { hostname } from 'node:os';
+
 /** Settings of the queue service. Every value has a default; `readConfig` fills them from the environment. */
 
 export interface DemoAccount {
@@ -15,6 +17,14 @@ export interface ServerConfig {
   host: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** A `postgres://` URL: the service then keeps its data in PostgreSQL instead of `dbPath`. */
+  databaseUrl?: string;
+  /** A `redis://` URL: real-time events then reach the connections of every node sharing it. */
+  redisUrl?: string;
+  /** This node's name in logs and in the job leases; host name and process id when not set. */
+  nodeName: string;
+  /** How long a stopping node answers "not ready" before it closes its connections, in ms. */
+  drainMs: number;
   /** Directory of the built app; served at "/" when it exists. */
   staticDir: string;
   demoAgents: DemoAccount[];
@@ -49,6 +59,18 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function optionalUrl(env: NodeJS.ProcessEnv, name: string, pattern: RegExp, example: string): string | undefined {
+  const value = env[name]?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (!pattern.test(value)) throw new Error(`Setting ${name} must be a URL beginning with ${example}`);
+  return value;
+}
+
+/** DATABASE_URL chooses PostgreSQL; unset (or a SQLite path in QUEUE_DB alone) keeps SQLite. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  return optionalUrl(env, 'DATABASE_URL', /^postgres(ql)?:\/\//i, 'postgres://');
+}
+
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value.trim() === '') return fallback;
@@ -64,6 +86,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: num(env, 'PORT', 8100),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'QUEUE_DB', 'server/data/queue.db'),
+    databaseUrl: databaseUrl(env),
+    redisUrl: optionalUrl(env, 'REDIS_URL', /^rediss?:\/\//, 'redis://'),
+    nodeName: text(env, 'NODE_NAME', `${hostname()}:${process.pid}`),
+    drainMs: num(env, 'DRAIN_MS', 0),
     staticDir: text(env, 'STATIC_DIR', 'dist/tarvolin-queue/browser'),
     demoAgents: [
       {

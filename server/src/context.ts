@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config';
-import type { DB } from './db';
+import type { Storage } from './db';
 import type { FailureLimiter } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
@@ -9,13 +9,13 @@ export interface RealtimeHub {
   /** "message-into-room", an announcement to everyone in a queue's room. */
   announce(queueId: number, title: string, message: string, creationDate: string): void;
   /** "message-into-user" to every connection of an agent. */
-  messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): void;
+  messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): Promise<void>;
   /** Puts the connections of an agent's device into a queue's room (the agent opened that queue). */
   joinAgentToRoom(agentId: number, deviceIdentifier: string, queueId: number): void;
 }
 
 export interface AppContext {
-  db: DB;
+  db: Storage;
   config: ServerConfig;
   now(): number;
   realtime: RealtimeHub;

@@ -1,187 +1,323 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
-export type DB = Database.Database;
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 /**
- * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
- * Never edit a step that has shipped: add a new one.
- * Times are stored as milliseconds since the epoch.
+ * The service's storage: one interface, two engines. SQLite (one file, one process) is the default;
+ * PostgreSQL serves several nodes of the service at once.
+ *
+ * SQL is written once, with `?` placeholders, in the dialect both engines share: `ON CONFLICT`,
+ * `RETURNING`, `lower()` for case-free comparisons, quoted aliases where letter case matters.
  */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    role INTEGER NOT NULL,                       -- 1 agent, 3 registered customer, 8 guest
-    username TEXT NOT NULL COLLATE NOCASE UNIQUE,
-    email TEXT COLLATE NOCASE UNIQUE,            -- null for guests
-    firstname TEXT NOT NULL DEFAULT '',
-    lastname TEXT NOT NULL DEFAULT '',
-    password_hash TEXT,
-    guest_device TEXT UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,             -- SHA-256 of the cookie value; the value itself is never stored
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_identifier TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-
-  CREATE TABLE request_keys (
-    key_hash TEXT PRIMARY KEY,
-    device_identifier TEXT NOT NULL,
-    action TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE queues (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    branch_name TEXT NOT NULL DEFAULT '',
-    code TEXT NOT NULL UNIQUE,
-    service_type INTEGER NOT NULL DEFAULT 1,     -- 1 call then serve by scan, 0 call-and-serve
-    valid_from INTEGER NOT NULL,
-    valid_to INTEGER NOT NULL,
-    average_service_minutes REAL NOT NULL DEFAULT 5,
-    latitude REAL,
-    longitude REAL,
-    radius_m REAL NOT NULL DEFAULT 2000,
-    address TEXT NOT NULL DEFAULT '',
-    telephone TEXT NOT NULL DEFAULT '',
-    queue_type TEXT NOT NULL DEFAULT '',
-    served_count INTEGER NOT NULL DEFAULT 0,
-    batch_token TEXT,
-    batch_count INTEGER NOT NULL DEFAULT 0,
-    batch_scanned INTEGER NOT NULL DEFAULT 0,
-    announced_status TEXT,                       -- last status the queue clock told the room about
-    demo_role TEXT,                              -- running | scheduled | expired for demo queues
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE queue_agents (
-    queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
-    agent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    assigned_at INTEGER NOT NULL,
-    PRIMARY KEY (queue_id, agent_id)
-  );
-
-  CREATE TABLE agent_visits (
-    id INTEGER PRIMARY KEY,
-    queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
-    agent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    joined_at INTEGER NOT NULL,
-    left_at INTEGER
-  );
-
-  CREATE TABLE queue_groups (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    title TEXT NOT NULL,
-    latitude REAL,
-    longitude REAL,
-    address TEXT NOT NULL DEFAULT '',
-    telephone TEXT NOT NULL DEFAULT '',
-    queue_type TEXT NOT NULL DEFAULT '',
-    branch_name TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE group_members (
-    group_id INTEGER NOT NULL REFERENCES queue_groups(id) ON DELETE CASCADE,
-    queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
-    sort INTEGER NOT NULL,
-    PRIMARY KEY (group_id, queue_id)
-  );
-
-  CREATE TABLE entries (
-    id INTEGER PRIMARY KEY,                      -- the customer's node id
-    queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
-    device_identifier TEXT NOT NULL,
-    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-    state TEXT NOT NULL,                         -- waiting | served | cancelled | expired
-    position INTEGER,                            -- 1-based among the waiting entries of the queue
-    called INTEGER NOT NULL DEFAULT 0,
-    joined_at INTEGER NOT NULL,
-    ended_at INTEGER
-  );
-  CREATE UNIQUE INDEX entries_one_waiting_place ON entries(queue_id, device_identifier) WHERE state = 'waiting';
-  CREATE INDEX entries_queue_state ON entries(queue_id, state, position);
-  CREATE INDEX entries_device ON entries(device_identifier, state);
-
-  CREATE TABLE notifications (
-    id INTEGER PRIMARY KEY,
-    recipient_device TEXT,
-    recipient_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-    token TEXT,
-    title TEXT NOT NULL,
-    message TEXT NOT NULL,
-    creation_date TEXT NOT NULL,
-    queue_id INTEGER,
-    created_at INTEGER NOT NULL,
-    dismissed_at INTEGER
-  );
-  CREATE INDEX notifications_device ON notifications(recipient_device, dismissed_at);
-  CREATE INDEX notifications_user ON notifications(recipient_user_id, dismissed_at);
-
-  -- A message token that an agent's call, serve or skip registered for one customer device.
-  CREATE TABLE message_grants (
-    token TEXT PRIMARY KEY,
-    device_identifier TEXT NOT NULL,
-    queue_id INTEGER NOT NULL,
-    agent_id INTEGER,
-    kind TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    used_at INTEGER
-  );
-
-  -- Real-time messages written by the command-line tool, sent by the running service.
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
-
-/** Opens (and creates or upgrades) the service's database. */
-export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
-  return db;
+export interface Queryable {
+  readonly engine: Engine;
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+  /**
+   * Runs `work` in one transaction. Inside a transaction it simply runs `work` in the same one.
+   * On PostgreSQL a transaction that lost a deadlock or a serialisation check is run again, so `work`
+   * must do nothing outside the database that it cannot repeat.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Locks one row until the transaction ends: every change to a queue's line locks the queue first,
+   * so places stay unique and contiguous when several nodes change one queue. On SQLite a write
+   * transaction already holds the whole database.
+   */
+  lock(table: LockableTable, id: number): Promise<void>;
 }
 
-function migrate(db: DB): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+export type Engine = 'sqlite' | 'postgres';
+/** What the service's functions take: the storage itself or an open transaction. */
+export type DB = Queryable;
+export type LockableTable = 'queues' | 'users';
+
+export interface Storage extends Queryable {
+  /** Where the data lives, for logs (no password). */
+  readonly description: string;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the storage named by a setting: a `postgres://` URL, or a SQLite file (or ":memory:"). */
+export async function openStorage(location: string): Promise<Storage> {
+  const storage = isPostgresUrl(location) ? new PostgresStorage(location) : new SqliteStorage(location);
+  try {
+    await migrate(storage);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+export const openDatabase = openStorage;
+
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+class SqliteStorage implements Storage {
+  readonly engine = 'sqlite' as const;
+  readonly description: string;
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The end of the last transaction begun; statements outside a transaction wait for it. */
+  private queue: Promise<void> = Promise.resolve();
+  private inTransaction = false;
+  private readonly inside: Queryable;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.description = `SQLite ${path}`;
+    this.db = new Database(path);
+    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    const inside: Queryable = {
+      engine: 'sqlite',
+      get: async (sql, ...params) => this.statement(sql).get(...params) as never,
+      all: async (sql, ...params) => this.statement(sql).all(...params) as never,
+      run: async (sql, ...params) => ({ changes: this.statement(sql).run(...params).changes }),
+      transaction: (work) => work(inside),
+      lock: async () => {},
+    };
+    this.inside = inside;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** One connection serves every request: a statement never runs inside another request's transaction. */
+  private async outside(): Promise<void> {
+    while (this.inTransaction) await this.queue;
+  }
+
+  async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    await this.outside();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    await this.outside();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    await this.outside();
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const before = this.queue;
+    let done!: () => void;
+    this.queue = new Promise<void>((resolve) => (done = resolve));
+    await before;
+    this.inTransaction = true;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.inTransaction = false;
+      done();
+    }
+  }
+
+  async lock(): Promise<void> {}
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1');
+  }
+
+  /** Runs a script of several statements (migrations). */
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.outside();
+    if (this.db.open) this.db.close();
   }
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+// Times are milliseconds since the epoch (BIGINT) and counts come back as BIGINT: both fit a number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
+
+const placeholders = new Map<string, string>();
+
+/** `?` placeholders as PostgreSQL's `$1, $2, ...` (the service's SQL has no `?` inside literals). */
+function numbered(sql: string): string {
+  let text = placeholders.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    placeholders.set(sql, text);
+  }
+  return text;
 }
 
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+/** Deadlock and serialisation failures: the transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+class PostgresStorage implements Storage {
+  readonly engine = 'postgres' as const;
+  readonly description: string;
+  readonly pool: pg.Pool;
+  private readonly direct: Queryable;
+
+  constructor(url: string) {
+    const parsed = new URL(url);
+    this.description = `PostgreSQL ${parsed.host}${parsed.pathname}`;
+    this.pool = new pg.Pool({ connectionString: url, max: Number(parsed.searchParams.get('pool') ?? 10) || 10 });
+    // An idle connection that the server dropped must not take the service down.
+    this.pool.on('error', (error) => console.error('database connection lost:', error.message));
+    this.direct = this.on(this.pool, false);
+  }
+
+  private on(client: pg.Pool | pg.PoolClient, inside: boolean): Queryable {
+    const query = async (sql: string, params: unknown[]) => client.query(numbered(sql), params);
+    const self: Queryable = {
+      engine: 'postgres',
+      get: async (sql, ...params) => (await query(sql, params)).rows[0],
+      all: async (sql, ...params) => (await query(sql, params)).rows,
+      run: async (sql, ...params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+      transaction: (work) => (inside ? work(self) : this.transaction(work)),
+      lock: async (table, id) => {
+        if (inside) await query(`SELECT 1 FROM ${table} WHERE id = ? FOR UPDATE`, [id]);
+      },
+    };
+    return self;
+  }
+
+
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, ...params);
+  }
+
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.direct.all<T>(sql, ...params);
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    return this.direct.run(sql, ...params);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(this.on(client, true));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = (error as { code?: string }).code;
+        if (attempt < 5 && code !== undefined && RETRYABLE.has(code)) continue;
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  async lock(): Promise<void> {
+    // Only a transaction holds row locks.
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Migrations: numbered SQL files per engine (server/migrations/<engine>/NNN-name.sql), applied in
+// order at start. Never edit a file that has shipped: add the next one.
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function migrationsFor(engine: Engine): Migration[] {
+  const dir = join(MIGRATIONS_DIR, engine);
+  return readdirSync(dir)
+    .filter((file) => /^\d+-.+\.sql$/.test(file))
+    .map((file) => ({ version: Number(file.split('-')[0]), name: file, sql: readFileSync(join(dir, file), 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+}
+
+async function migrate(storage: Storage): Promise<void> {
+  const steps = migrationsFor(storage.engine);
+  if (storage instanceof SqliteStorage) {
+    // `PRAGMA user_version` counts the steps applied.
+    const version = storage.db.pragma('user_version', { simple: true }) as number;
+    for (const step of steps.filter((s) => s.version > version)) {
+      storage.db.transaction(() => {
+        storage.exec(step.sql);
+        storage.db.pragma(`user_version = ${step.version}`);
+      })();
+    }
+    return;
+  }
+  const postgres = storage as PostgresStorage;
+  const client = await postgres.pool.connect();
+  try {
+    // Nodes that start together take turns: the first applies the steps, the others find them done.
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock(7231013)');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    for (const step of steps.filter((s) => !done.has(s.version))) {
+      await client.query(step.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [step.version, step.name, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Settings stored in the database itself. */
+export async function getMeta(db: Queryable, key: string): Promise<string | undefined> {
+  return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key))?.value;
+}
+
+export async function setMeta(db: Queryable, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
 }

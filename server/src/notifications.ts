@@ -25,18 +25,20 @@ export function registerNotificationRoutes(api: ApiRouter, ctx: AppContext): voi
   api.op(
     'getNotifications',
     { deviceIdentifier: f.optional(f.filled(200)), recipientsUserId: f.optional(f.id()) },
-    (body, request) => {
+    async (body, request) => {
       let rows: NotificationRow[];
       if (body.recipientsUserId !== undefined) {
-        const agent = requireAgent(ctx, request, body.recipientsUserId);
-        rows = db
-          .prepare('SELECT * FROM notifications WHERE recipient_user_id = ? AND dismissed_at IS NULL ORDER BY id')
-          .all(agent.userId) as NotificationRow[];
+        const agent = await requireAgent(ctx, request, body.recipientsUserId);
+        rows = await db.all<NotificationRow>(
+          'SELECT * FROM notifications WHERE recipient_user_id = ? AND dismissed_at IS NULL ORDER BY id',
+          agent.userId,
+        );
       } else if (body.deviceIdentifier !== undefined) {
-        requireDevice(ctx, request, body.deviceIdentifier);
-        rows = db
-          .prepare('SELECT * FROM notifications WHERE recipient_device = ? AND dismissed_at IS NULL ORDER BY id')
-          .all(body.deviceIdentifier) as NotificationRow[];
+        await requireDevice(ctx, request, body.deviceIdentifier);
+        rows = await db.all<NotificationRow>(
+          'SELECT * FROM notifications WHERE recipient_device = ? AND dismissed_at IS NULL ORDER BY id',
+          body.deviceIdentifier,
+        );
       } else {
         throw new Refusal('Please name the device or the user.');
       }
@@ -54,18 +56,24 @@ export function registerNotificationRoutes(api: ApiRouter, ctx: AppContext): voi
       token: f.optional(f.text(1000)),
       deviceIdentifier: f.optional(f.text(200)),
     },
-    (body, request) => {
-      const session = requireSession(ctx, request);
+    async (body, request) => {
+      const session = await requireSession(ctx, request);
       // Entries made from room messages have no token and are not kept here: nothing to dismiss.
       if (body.token === undefined) return { message: 'Notification dismissed.' };
       const now = ctx.now();
       const result = body.userIdRequest
-        ? db
-            .prepare('UPDATE notifications SET dismissed_at = ? WHERE recipient_user_id = ? AND token = ? AND dismissed_at IS NULL')
-            .run(now, session.userId, body.token)
-        : db
-            .prepare('UPDATE notifications SET dismissed_at = ? WHERE recipient_device = ? AND token = ? AND dismissed_at IS NULL')
-            .run(now, session.deviceIdentifier, body.token);
+        ? await db.run(
+            'UPDATE notifications SET dismissed_at = ? WHERE recipient_user_id = ? AND token = ? AND dismissed_at IS NULL',
+            now,
+            session.userId,
+            body.token,
+          )
+        : await db.run(
+            'UPDATE notifications SET dismissed_at = ? WHERE recipient_device = ? AND token = ? AND dismissed_at IS NULL',
+            now,
+            session.deviceIdentifier,
+            body.token,
+          );
       return { message: result.changes > 0 ? 'Notification dismissed.' : 'This notification was already dismissed.' };
     },
   );

@@ -60,12 +60,12 @@ export function statusOf(queue: Pick<QueueRow, 'valid_from' | 'valid_to'>, now: 
   return 'ACTIVE';
 }
 
-export function getQueue(db: DB, id: number): QueueRow | undefined {
-  return db.prepare('SELECT * FROM queues WHERE id = ?').get(id) as QueueRow | undefined;
+export function getQueue(db: DB, id: number): Promise<QueueRow | undefined> {
+  return db.get<QueueRow>('SELECT * FROM queues WHERE id = ?', id);
 }
 
-export function requireQueue(db: DB, id: number): QueueRow {
-  const queue = getQueue(db, id);
+export async function requireQueue(db: DB, id: number): Promise<QueueRow> {
+  const queue = await getQueue(db, id);
   if (!queue) throw new Refusal('This queue is not known.');
   return queue;
 }
@@ -76,43 +76,43 @@ export function requireRunning(queue: QueueRow, now: number): void {
   if (status === 'EXPIRED') throw new Refusal('This queue has ended.');
 }
 
-export function isAssigned(db: DB, queueId: number, agentId: number): boolean {
-  return db.prepare('SELECT 1 FROM queue_agents WHERE queue_id = ? AND agent_id = ?').get(queueId, agentId) !== undefined;
+export async function isAssigned(db: DB, queueId: number, agentId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM queue_agents WHERE queue_id = ? AND agent_id = ?', queueId, agentId)) !== undefined;
 }
 
 /** The waiting customers of a queue, head first. */
-export function waitingEntries(db: DB, queueId: number): EntryRow[] {
-  return db
-    .prepare("SELECT * FROM entries WHERE queue_id = ? AND state = 'waiting' ORDER BY position, id")
-    .all(queueId) as EntryRow[];
+export function waitingEntries(db: DB, queueId: number): Promise<EntryRow[]> {
+  return db.all<EntryRow>("SELECT * FROM entries WHERE queue_id = ? AND state = 'waiting' ORDER BY position, id", queueId);
 }
 
 /** Stores the given order as positions 1..n; only changed rows are written. */
-export function writeOrder(db: DB, ordered: EntryRow[]): void {
-  const update = db.prepare('UPDATE entries SET position = ? WHERE id = ?');
-  ordered.forEach((entry, index) => {
+export async function writeOrder(db: DB, ordered: EntryRow[]): Promise<void> {
+  for (const [index, entry] of ordered.entries()) {
     if (entry.position !== index + 1) {
-      update.run(index + 1, entry.id);
+      await db.run('UPDATE entries SET position = ? WHERE id = ?', index + 1, entry.id);
       entry.position = index + 1;
     }
-  });
+  }
 }
 
-/** Takes an entry out of the waiting line and closes the gap it leaves. */
-export function endEntry(db: DB, entry: EntryRow, state: 'served' | 'cancelled' | 'expired', now: number): void {
-  db.prepare('UPDATE entries SET state = ?, position = NULL, called = 0, ended_at = ? WHERE id = ?').run(state, now, entry.id);
-  writeOrder(
+/**
+ * Takes an entry out of the waiting line and closes the gap it leaves.
+ * Runs in a transaction that locked the entry's queue (`tx.lock('queues', id)`), as every change to a line does.
+ */
+export async function endEntry(db: DB, entry: EntryRow, state: 'served' | 'cancelled' | 'expired', now: number): Promise<void> {
+  await db.run('UPDATE entries SET state = ?, position = NULL, called = 0, ended_at = ? WHERE id = ?', state, now, entry.id);
+  await writeOrder(
     db,
-    waitingEntries(db, entry.queue_id).filter((other) => other.id !== entry.id),
+    (await waitingEntries(db, entry.queue_id)).filter((other) => other.id !== entry.id),
   );
 }
 
-/** Moves a waiting entry to a 1-based position (clamped to the line) and shifts the others. */
-export function moveEntry(db: DB, entry: EntryRow, position: number): number {
-  const line = waitingEntries(db, entry.queue_id).filter((other) => other.id !== entry.id);
+/** Moves a waiting entry to a 1-based position (clamped to the line) and shifts the others; locked as `endEntry`. */
+export async function moveEntry(db: DB, entry: EntryRow, position: number): Promise<number> {
+  const line = (await waitingEntries(db, entry.queue_id)).filter((other) => other.id !== entry.id);
   const target = Math.min(Math.max(position, 1), line.length + 1);
   line.splice(target - 1, 0, entry);
-  writeOrder(db, line);
+  await writeOrder(db, line);
   return target;
 }
 
@@ -158,10 +158,8 @@ export function nodeStatus(queue: QueueRow, entry: EntryRow) {
 }
 
 /** The queue as an agent's lists and console show it. */
-export function agentRecord(db: DB, queue: QueueRow, now: number) {
-  const waiting = (
-    db.prepare("SELECT COUNT(*) AS n FROM entries WHERE queue_id = ? AND state = 'waiting'").get(queue.id) as { n: number }
-  ).n;
+export async function agentRecord(db: DB, queue: QueueRow, now: number) {
+  const waiting = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM entries WHERE queue_id = ? AND state = 'waiting'", queue.id))!.n;
   return {
     ...basicInfo(queue, now),
     qrCode: queue.code,
@@ -185,13 +183,14 @@ export function groupMember(queue: QueueRow) {
 }
 
 /** Running queues of a group, in the group's order. */
-export function runningMembers(db: DB, groupId: number, now: number): QueueRow[] {
-  return db
-    .prepare(
-      `SELECT q.* FROM group_members m JOIN queues q ON q.id = m.queue_id
-        WHERE m.group_id = ? AND q.valid_from <= ? AND q.valid_to > ? ORDER BY m.sort, q.id`,
-    )
-    .all(groupId, now, now) as QueueRow[];
+export function runningMembers(db: DB, groupId: number, now: number): Promise<QueueRow[]> {
+  return db.all<QueueRow>(
+    `SELECT q.* FROM group_members m JOIN queues q ON q.id = m.queue_id
+      WHERE m.group_id = ? AND q.valid_from <= ? AND q.valid_to > ? ORDER BY m.sort, q.id`,
+    groupId,
+    now,
+    now,
+  );
 }
 
 /** Great-circle distance in metres. */
@@ -243,15 +242,12 @@ export interface NewQueue {
   demoRole?: string;
 }
 
-export function createQueue(db: DB, input: NewQueue, now: number): QueueRow {
+export async function createQueue(db: DB, input: NewQueue, now: number): Promise<QueueRow> {
   const code = input.code ?? randomCode(QUEUE_PREFIX, input.name);
-  const result = db
-    .prepare(
+  const queue = await db.get<QueueRow>(
       `INSERT INTO queues (name, branch_name, code, service_type, valid_from, valid_to, average_service_minutes,
          latitude, longitude, radius_m, address, telephone, queue_type, announced_status, demo_role, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       input.name,
       input.branchName ?? '',
       code,
@@ -269,7 +265,7 @@ export function createQueue(db: DB, input: NewQueue, now: number): QueueRow {
       input.demoRole ?? null,
       now,
     );
-  return getQueue(db, Number(result.lastInsertRowid))!;
+  return queue!;
 }
 
 export interface NewGroup {
@@ -284,18 +280,15 @@ export interface NewGroup {
   branchName?: string;
 }
 
-export function createGroup(db: DB, input: NewGroup, now: number): GroupRow {
-  return db.transaction(() => {
-    for (const id of input.queueIds) requireQueue(db, id);
+export function createGroup(db: DB, input: NewGroup, now: number): Promise<GroupRow> {
+  return db.transaction(async (tx) => {
+    for (const id of input.queueIds) await requireQueue(tx, id);
     const code = input.code ?? randomCode(GROUP_PREFIX, input.title);
     // Without a point of its own, a group stands where its first queue stands.
-    const first = input.queueIds.length > 0 ? getQueue(db, input.queueIds[0]!) : undefined;
-    const result = db
-      .prepare(
+    const first = input.queueIds.length > 0 ? await getQueue(tx, input.queueIds[0]!) : undefined;
+    const group = await tx.get<GroupRow>(
         `INSERT INTO queue_groups (code, title, latitude, longitude, address, telephone, queue_type, branch_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
         code,
         input.title,
         input.latitude ?? first?.latitude ?? null,
@@ -306,11 +299,11 @@ export function createGroup(db: DB, input: NewGroup, now: number): GroupRow {
         input.branchName ?? first?.branch_name ?? '',
         now,
       );
-    const groupId = Number(result.lastInsertRowid);
-    const add = db.prepare('INSERT OR IGNORE INTO group_members (group_id, queue_id, sort) VALUES (?, ?, ?)');
-    input.queueIds.forEach((queueId, index) => add.run(groupId, queueId, index));
-    return db.prepare('SELECT * FROM queue_groups WHERE id = ?').get(groupId) as GroupRow;
-  })();
+    for (const [index, queueId] of input.queueIds.entries()) {
+      await tx.run('INSERT INTO group_members (group_id, queue_id, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', group!.id, queueId, index);
+    }
+    return group!;
+  });
 }
 
 export interface StoredNotification {
@@ -323,11 +316,12 @@ export interface StoredNotification {
   queueId?: number | null;
 }
 
-export function storeNotification(db: DB, n: StoredNotification, now: number): void {
-  db.prepare(
+export async function storeNotification(db: DB, n: StoredNotification, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO notifications (recipient_device, recipient_user_id, token, title, message, creation_date, queue_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(n.recipientDevice ?? null, n.recipientUserId ?? null, n.token, n.title, n.message, n.creationDate, n.queueId ?? null, now);
+    n.recipientDevice ?? null, n.recipientUserId ?? null, n.token, n.title, n.message, n.creationDate, n.queueId ?? null, now,
+  );
 }
 
 export interface Assignment {
@@ -337,12 +331,15 @@ export interface Assignment {
 }
 
 /** Assigns a queue to an agent; a new assignment leaves a notification for the agent. */
-export function assignAgent(db: DB, queueId: number, agentId: number, now: number): Assignment {
-  return db.transaction((): Assignment => {
-    const queue = requireQueue(db, queueId);
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO queue_agents (queue_id, agent_id, assigned_at) VALUES (?, ?, ?)')
-      .run(queueId, agentId, now);
+export function assignAgent(db: DB, queueId: number, agentId: number, now: number): Promise<Assignment> {
+  return db.transaction(async (tx): Promise<Assignment> => {
+    const queue = await requireQueue(tx, queueId);
+    const inserted = await tx.run(
+      'INSERT INTO queue_agents (queue_id, agent_id, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      queueId,
+      agentId,
+      now,
+    );
     if (inserted.changes === 0) return { newlyAssigned: false };
     const message = {
       message: `The queue "${queue.name}" has been assigned to you.`,
@@ -350,11 +347,11 @@ export function assignAgent(db: DB, queueId: number, agentId: number, now: numbe
       token: randomBytes(48).toString('base64url'),
       roomId: queue.id,
     };
-    storeNotification(
-      db,
+    await storeNotification(
+      tx,
       { recipientUserId: agentId, token: message.token, title: message.title, message: message.message, creationDate: iso(now), queueId },
       now,
     );
     return { newlyAssigned: true, message };
-  })();
+  });
 }

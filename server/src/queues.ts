@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import type { DB } from './db';
 import { type ApiRouter, Refusal, f, iso } from './http';
 import {
   type EntryRow,
@@ -22,11 +23,9 @@ import { requireDevice, requireSession } from './sessions';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
-function waitingEntry(ctx: AppContext, queueId: number, where: 'id' | 'device', value: number | string): EntryRow | undefined {
+function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
   const column = where === 'id' ? 'id' : 'device_identifier';
-  return ctx.db
-    .prepare(`SELECT * FROM entries WHERE queue_id = ? AND ${column} = ? AND state = 'waiting'`)
-    .get(queueId, value) as EntryRow | undefined;
+  return db.get<EntryRow>(`SELECT * FROM entries WHERE queue_id = ? AND ${column} = ? AND state = 'waiting'`, queueId, value);
 }
 
 /** Customer operations: joining, following and leaving a place in a queue, and the map. */
@@ -35,14 +34,14 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   const device = f.filled(200);
   const position = { userLat: f.optional(f.number()), userLng: f.optional(f.number()) };
 
-  api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, (body, request) => {
-    const session = requireDevice(ctx, request, body.deviceIdentifier);
+  api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, async (body, request) => {
+    const session = await requireDevice(ctx, request, body.deviceIdentifier);
     const now = ctx.now();
-    const queue = db.prepare('SELECT * FROM queues WHERE code = ?').get(body.qrCode) as QueueRow | undefined;
+    const queue = await db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode);
     if (!queue) {
-      const group = db.prepare('SELECT * FROM queue_groups WHERE code = ?').get(body.qrCode) as GroupRow | undefined;
+      const group = await db.get<GroupRow>('SELECT * FROM queue_groups WHERE code = ?', body.qrCode);
       if (!group) throw new Refusal(UNKNOWN_CODE);
-      const members = runningMembers(db, group.id, now);
+      const members = await runningMembers(db, group.id, now);
       if (members.length === 0) throw new Refusal('No queue of this group is open right now.');
       return {
         message: '',
@@ -52,19 +51,25 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     }
     requireRunning(queue, now);
     requireNear(queue, body.userLat, body.userLng);
-    const { entry, already } = db.transaction(() => {
-      const existing = waitingEntry(ctx, queue.id, 'device', body.deviceIdentifier);
+    const { entry, already } = await db.transaction(async (tx) => {
+      // The queue's row lock makes joins of one queue take turns, whichever node they reach.
+      await tx.lock('queues', queue.id);
+      const existing = await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier);
       if (existing) return { entry: existing, already: true };
-      const { last } = db
-        .prepare("SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'")
-        .get(queue.id) as { last: number };
-      const result = db
-        .prepare(
-          "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at) VALUES (?, ?, ?, 'waiting', ?, ?)",
-        )
-        .run(queue.id, body.deviceIdentifier, session.userId, last + 1, now);
-      return { entry: db.prepare('SELECT * FROM entries WHERE id = ?').get(result.lastInsertRowid) as EntryRow, already: false };
-    })();
+      const { last } = (await tx.get<{ last: number }>(
+        "SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'",
+        queue.id,
+      ))!;
+      const inserted = await tx.get<EntryRow>(
+        "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at) VALUES (?, ?, ?, 'waiting', ?, ?) RETURNING *",
+        queue.id,
+        body.deviceIdentifier,
+        session.userId,
+        last + 1,
+        now,
+      );
+      return { entry: inserted!, already: false };
+    });
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
       system: 'queue',
@@ -73,8 +78,8 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     };
   });
 
-  api.op('checkIfUserIsNearToPOI', { userLat: f.number(), userLng: f.number(), qid: f.id() }, (body) => {
-    const queue = requireQueue(db, body.qid);
+  api.op('checkIfUserIsNearToPOI', { userLat: f.number(), userLng: f.number(), qid: f.id() }, async (body) => {
+    const queue = await requireQueue(db, body.qid);
     requireRunning(queue, ctx.now());
     requireNear(queue, body.userLat, body.userLng);
     return { message: 'You are near this queue.' };
@@ -83,21 +88,18 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getAllQueuesForCustomer',
     { deviceIdentifier: device, active: f.optional(f.bool()) },
-    (body, request) => {
-      requireDevice(ctx, request, body.deviceIdentifier);
+    async (body, request) => {
+      await requireDevice(ctx, request, body.deviceIdentifier);
       const now = ctx.now();
-      const rows = db
-        .prepare(
-          `SELECT e.id AS entry_id, q.id AS queue_id FROM entries e JOIN queues q ON q.id = e.queue_id
-            WHERE e.device_identifier = ? AND e.state = 'waiting' AND q.valid_to > ? ORDER BY e.joined_at, e.id`,
-        )
-        .all(body.deviceIdentifier, now) as { entry_id: number; queue_id: number }[];
-      return {
-        data: rows.map((row) => {
-          const entry = db.prepare('SELECT * FROM entries WHERE id = ?').get(row.entry_id) as EntryRow;
-          return customerRecord(requireQueue(db, row.queue_id), entry, now);
-        }),
-      };
+      const rows = await db.all<EntryRow>(
+        `SELECT e.* FROM entries e JOIN queues q ON q.id = e.queue_id
+          WHERE e.device_identifier = ? AND e.state = 'waiting' AND q.valid_to > ? ORDER BY e.joined_at, e.id`,
+        body.deviceIdentifier,
+        now,
+      );
+      const data = [];
+      for (const entry of rows) data.push(customerRecord(await requireQueue(db, entry.queue_id), entry, now));
+      return { data };
     },
     { emptyData: true },
   );
@@ -105,16 +107,16 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getQueueStatusForUserById',
     { qid: f.id(), nodeId: f.optional(f.id()), deviceIdentifier: f.optional(device) },
-    (body, request) => {
-      const session = requireSession(ctx, request);
-      const queue = requireQueue(db, body.qid);
+    async (body, request) => {
+      const session = await requireSession(ctx, request);
+      const queue = await requireQueue(db, body.qid);
       let entry: EntryRow | undefined;
       if (body.nodeId !== undefined) {
-        entry = waitingEntry(ctx, queue.id, 'id', body.nodeId);
+        entry = await waitingEntry(db, queue.id, 'id', body.nodeId);
       } else {
         if (body.deviceIdentifier === undefined) throw new Refusal('Please name the place or the device.');
-        requireDevice(ctx, request, body.deviceIdentifier);
-        entry = waitingEntry(ctx, queue.id, 'device', body.deviceIdentifier);
+        await requireDevice(ctx, request, body.deviceIdentifier);
+        entry = await waitingEntry(db, queue.id, 'device', body.deviceIdentifier);
       }
       // Another device's place reads as no place at all.
       if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
@@ -123,31 +125,33 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     { emptyData: true },
   );
 
-  api.op('removeCustomerFromQueue', { nodeId: f.id(), qid: f.id() }, (body, request) => {
-    const session = requireSession(ctx, request);
-    db.transaction(() => {
-      const entry = waitingEntry(ctx, body.qid, 'id', body.nodeId);
+  api.op('removeCustomerFromQueue', { nodeId: f.id(), qid: f.id() }, async (body, request) => {
+    const session = await requireSession(ctx, request);
+    await db.transaction(async (tx) => {
+      await tx.lock('queues', body.qid);
+      const entry = await waitingEntry(tx, body.qid, 'id', body.nodeId);
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
-      endEntry(db, entry, 'cancelled', ctx.now());
-    })();
+      await endEntry(tx, entry, 'cancelled', ctx.now());
+    });
     return { message: 'You left the queue.' };
   });
 
   api.op(
     'moveCustomerBackInQueue',
     { id: f.id(), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: device, destination: f.optional(f.text(20)) },
-    (body, request) => {
-      requireDevice(ctx, request, body.deviceIdentifier);
-      const moved = db.transaction(() => {
-        const entry = waitingEntry(ctx, body.qid, 'id', body.id);
+    async (body, request) => {
+      await requireDevice(ctx, request, body.deviceIdentifier);
+      const moved = await db.transaction(async (tx) => {
+        await tx.lock('queues', body.qid);
+        const entry = await waitingEntry(tx, body.qid, 'id', body.id);
         if (!entry || entry.device_identifier !== body.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
-        const count = waitingEntries(db, body.qid).length;
+        const count = (await waitingEntries(tx, body.qid)).length;
         if (entry.position === count) throw new Refusal('You are already last in this queue.');
         // Stepping back means not being ready yet: a call is undone.
-        db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(entry.id);
-        return moveEntry(db, entry, (entry.position ?? count) + body.step);
-      })();
-      const queue = requireQueue(db, body.qid);
+        await tx.run('UPDATE entries SET called = 0 WHERE id = ?', entry.id);
+        return moveEntry(tx, entry, (entry.position ?? count) + body.step);
+      });
+      const queue = await requireQueue(db, body.qid);
       return {
         message: `You moved back to position ${moved}.`,
         positionInQueue: moved,
@@ -159,18 +163,18 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getAllCompletedQueuesForUser',
     { deviceIdentifier: device },
-    (body, request) => {
-      requireDevice(ctx, request, body.deviceIdentifier);
+    async (body, request) => {
+      await requireDevice(ctx, request, body.deviceIdentifier);
       const now = ctx.now();
       // A visit is over when it was served or cancelled, or when its queue ended while it waited.
-      const rows = db
-        .prepare(
-          `SELECT e.id AS nodeId, e.state, COALESCE(e.ended_at, q.valid_to) AS finished, q.*
-             FROM entries e JOIN queues q ON q.id = e.queue_id
-            WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?)
-            ORDER BY finished DESC, e.id DESC`,
-        )
-        .all(body.deviceIdentifier, now) as (QueueRow & { nodeId: number; state: string; finished: number })[];
+      const rows = await db.all<QueueRow & { nodeId: number; state: string; finished: number }>(
+        `SELECT e.id AS "nodeId", e.state, COALESCE(e.ended_at, q.valid_to) AS finished, q.*
+           FROM entries e JOIN queues q ON q.id = e.queue_id
+          WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?)
+          ORDER BY finished DESC, e.id DESC`,
+        body.deviceIdentifier,
+        now,
+      );
       return {
         data: rows.map((row) => ({
           id: row.nodeId,
@@ -193,15 +197,15 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op(
     'getQueues_map',
     {},
-    () => {
+    async () => {
       const now = ctx.now();
-      const queues = db
-        .prepare(
-          `SELECT * FROM queues WHERE latitude IS NOT NULL AND longitude IS NOT NULL AND valid_from <= ? AND valid_to > ?
-              AND id NOT IN (SELECT queue_id FROM group_members) ORDER BY id`,
-        )
-        .all(now, now) as QueueRow[];
-      const groups = db.prepare('SELECT * FROM queue_groups WHERE latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id').all() as GroupRow[];
+      const queues = await db.all<QueueRow>(
+        `SELECT * FROM queues WHERE latitude IS NOT NULL AND longitude IS NOT NULL AND valid_from <= ? AND valid_to > ?
+            AND id NOT IN (SELECT queue_id FROM group_members) ORDER BY id`,
+        now,
+        now,
+      );
+      const groups = await db.all<GroupRow>('SELECT * FROM queue_groups WHERE latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id');
       const queuePoints = queues.map((q) => ({
         id: q.id,
         sys: 'queue',
@@ -217,8 +221,9 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         validFrom: iso(q.valid_from),
         validTo: iso(q.valid_to),
       }));
-      const groupPoints = groups
-        .map((g) => ({ g, members: runningMembers(db, g.id, now) }))
+      const withMembers = [];
+      for (const g of groups) withMembers.push({ g, members: await runningMembers(db, g.id, now) });
+      const groupPoints = withMembers
         .filter(({ members }) => members.length > 0)
         .map(({ g, members }) => ({
           id: g.id,

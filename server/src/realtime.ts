@@ -74,16 +74,22 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     return findSession(ctx, (socket.data as SocketData).cookie);
   }
 
-  function recentlyServed(queueId: number, devices: string[]): boolean {
+  async function recentlyServed(queueId: number, devices: string[]): Promise<boolean> {
     if (devices.length === 0) return false;
-    const check = db.prepare(
-      "SELECT 1 FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'served' AND ended_at >= ?",
-    );
     const since = ctx.now() - SERVED_EVENT_WINDOW_MS;
-    return devices.every((device) => check.get(queueId, device, since) !== undefined);
+    for (const device of devices) {
+      const served = await db.get(
+        "SELECT 1 FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'served' AND ended_at >= ?",
+        queueId,
+        device,
+        since,
+      );
+      if (served === undefined) return false;
+    }
+    return true;
   }
 
-  function handleRoomEvent(socket: Socket, payload: unknown): void {
+  async function handleRoomEvent(socket: Socket, payload: unknown): Promise<void> {
     const parsed = parseFields(roomEventSchema, payload);
     if (!parsed.ok) return;
     const event = parsed.value;
@@ -99,42 +105,51 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     }
     // A served announcement closes tickets on customers' phones: it passes only for devices that the
     // service has just served in this queue. Otherwise it goes on as a plain refresh.
-    if (event.served && !(event.deviceIdentifier !== undefined && recentlyServed(event.roomId, [event.deviceIdentifier]))) {
+    if (event.served && !(event.deviceIdentifier !== undefined && (await recentlyServed(event.roomId, [event.deviceIdentifier])))) {
       delete out['served'];
       delete out['deviceIdentifier'];
     }
-    if (event.servedByCall && !recentlyServed(event.roomId, (event.deviceIdentifiers ?? []).map((d) => d.deviceIdentifier))) {
+    if (event.servedByCall && !(await recentlyServed(event.roomId, (event.deviceIdentifiers ?? []).map((d) => d.deviceIdentifier)))) {
       delete out['servedByCall'];
       delete out['deviceIdentifiers'];
     }
     io.to(room).emit('event-into-room', out);
   }
 
-  function handleUserMessage(socket: Socket, payload: unknown): void {
+  async function handleUserMessage(socket: Socket, payload: unknown): Promise<void> {
     const parsed = parseFields(userMessageSchema, payload);
     if (!parsed.ok) return;
     const m = parsed.value;
     const now = ctx.now();
-    const grant = db
-      .prepare('SELECT * FROM message_grants WHERE token = ? AND device_identifier = ? AND queue_id = ? AND used_at IS NULL AND created_at >= ?')
-      .get(m.token, m.userId, m.qid, now - GRANT_LIFETIME_MS);
+    const grant = await db.get(
+      'SELECT * FROM message_grants WHERE token = ? AND device_identifier = ? AND queue_id = ? AND used_at IS NULL AND created_at >= ?',
+      m.token,
+      m.userId,
+      m.qid,
+      now - GRANT_LIFETIME_MS,
+    );
     let allowed = grant !== undefined;
     if (!allowed) {
-      const session = handshakeSession(socket);
-      allowed = session !== null && session.role === ROLE_AGENT && isAssigned(db, m.qid, session.userId);
+      const session = await handshakeSession(socket);
+      allowed = session !== null && session.role === ROLE_AGENT && (await isAssigned(db, m.qid, session.userId));
     }
     if (!allowed) return;
-    // A token stands for one message and the notification it becomes: a repeat is dropped.
-    if (db.prepare('SELECT 1 FROM notifications WHERE recipient_device = ? AND token = ?').get(m.userId, m.token)) return;
     const creationDate = m.creationDate ?? iso(now);
-    db.transaction(() => {
-      if (grant) db.prepare('UPDATE message_grants SET used_at = ? WHERE token = ?').run(now, m.token);
-      storeNotification(
-        db,
+    const stored = await db.transaction(async (tx) => {
+      // A token stands for one message and the notification it becomes: a repeat is dropped. The grant
+      // is used up in the same transaction, so a repeat sent to another node at once is dropped too.
+      if (grant && (await tx.run('UPDATE message_grants SET used_at = ? WHERE token = ? AND used_at IS NULL', now, m.token)).changes === 0) {
+        return false;
+      }
+      if (await tx.get('SELECT 1 FROM notifications WHERE recipient_device = ? AND token = ?', m.userId, m.token)) return false;
+      await storeNotification(
+        tx,
         { recipientDevice: m.userId, token: m.token, title: m.title, message: m.message, creationDate, queueId: m.qid },
         now,
       );
-    })();
+      return true;
+    });
+    if (!stored) return;
     io.to(deviceRoom(m.userId)).emit('message-into-user', {
       message: m.message,
       title: m.title,
@@ -144,10 +159,10 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
   }
 
   /** Runs a handler; a bad payload or an internal failure must never drop the connection. */
-  function guarded(socket: Socket, name: string, handler: (socket: Socket, payload: unknown) => void) {
-    socket.on(name, (payload: unknown, ack?: unknown) => {
+  function guarded(socket: Socket, name: string, handler: (socket: Socket, payload: unknown) => void | Promise<void>) {
+    socket.on(name, async (payload: unknown, ack?: unknown) => {
       try {
-        handler(socket, payload);
+        await handler(socket, payload);
       } catch (error) {
         console.error(`real-time "${name}" failed:`, error instanceof Error ? error.message : 'unknown error');
       }
@@ -160,8 +175,14 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
     data.cookie = header ? readCookie(header, SESSION_COOKIE) : undefined;
-    const session = handshakeSession(socket);
-    if (session?.role === ROLE_AGENT) void socket.join(agentRoom(session.userId));
+    if (data.cookie !== undefined) {
+      handshakeSession(socket).then(
+        (session) => {
+          if (session?.role === ROLE_AGENT && socket.connected) void socket.join(agentRoom(session.userId));
+        },
+        (error: unknown) => console.error('real-time session check failed:', error instanceof Error ? error.message : error),
+      );
+    }
 
     guarded(socket, 'set-name', (s, name) => {
       if (typeof name !== 'string' || name === '' || name.length > 200) return;
@@ -188,13 +209,15 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     announce(queueId, title, message, creationDate) {
       io.to(String(queueId)).emit('message-into-room', { roomId: queueId, message, title, creationDate });
     },
-    messageAgent(agentId, payload) {
+    async messageAgent(agentId, payload) {
       // The agent's connections: those that showed the agent's session at the handshake, and those
       // named by a device the agent signed in from.
       const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
-      const devices = db
-        .prepare('SELECT DISTINCT device_identifier AS d FROM sessions WHERE user_id = ? AND last_seen_at >= ?')
-        .all(agentId, since) as { d: string }[];
+      const devices = await db.all<{ d: string }>(
+        'SELECT DISTINCT device_identifier AS d FROM sessions WHERE user_id = ? AND last_seen_at >= ?',
+        agentId,
+        since,
+      );
       io.to([agentRoom(agentId), ...devices.map((row) => deviceRoom(row.d))]).emit('message-into-user', payload);
     },
     joinAgentToRoom(agentId, deviceIdentifier, queueId) {

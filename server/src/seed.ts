@@ -11,20 +11,28 @@ const DEMO_OPEN_AHEAD = 7 * DAY;
 
 /** Makes sure a demo account exists with the configured password; returns its id. */
 async function ensureAccount(db: DB, account: DemoAccount, role: number, cost: number, now: number): Promise<number> {
-  const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(account.email.toLowerCase()) as
-    | { id: number; password_hash: string }
-    | undefined;
+  const email = account.email.toLowerCase();
+  const row = await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = ?', email);
   if (row) {
     // A changed password setting takes effect at the next start.
     if (!(await verifyPassword(account.password, row.password_hash))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(account.password, cost), row.id);
+      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(account.password, cost), row.id);
     }
     return row.id;
   }
-  const result = db
-    .prepare('INSERT INTO users (role, username, email, firstname, lastname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(role, account.username, account.email.toLowerCase(), account.firstname, account.lastname, await hashPassword(account.password, cost), now);
-  return Number(result.lastInsertRowid);
+  const hash = await hashPassword(account.password, cost);
+  // Nodes that start together on a new database each try; the first insert wins.
+  await db.run(
+    'INSERT INTO users (role, username, email, firstname, lastname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    role,
+    account.username,
+    email,
+    account.firstname,
+    account.lastname,
+    hash,
+    now,
+  );
+  return (await db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', email))!.id;
 }
 
 export interface DemoQueueSpec {
@@ -84,11 +92,14 @@ export async function seedDemoData(db: DB, config: ServerConfig, now: number): P
   );
   await ensureAccount(db, config.demoCustomer, ROLE_CUSTOMER, config.scryptCost, now);
 
-  if (getMeta(db, 'demo_seeded') === undefined) {
-    db.transaction(() => {
+  await db.transaction(async (tx) => {
+    // Taking the mark's row first makes a second node that starts at the same moment wait, then skip.
+    await tx.run("INSERT INTO meta (key, value) VALUES ('demo_seed_lock', '') ON CONFLICT (key) DO NOTHING");
+    await tx.run("UPDATE meta SET value = value WHERE key = 'demo_seed_lock'");
+    if ((await getMeta(tx, 'demo_seeded')) !== undefined) return;
       for (const demo of DEMO_QUEUES) {
-        const queue = createQueue(
-          db,
+        const queue = await createQueue(
+          tx,
           {
             name: demo.name,
             branchName: demo.branchName,
@@ -105,13 +116,14 @@ export async function seedDemoData(db: DB, config: ServerConfig, now: number): P
           },
           now,
         );
-        assignAgent(db, queue.id, firstAgent!, now);
-        if (demo.secondAgent && secondAgent !== undefined) assignAgent(db, queue.id, secondAgent, now);
+        await assignAgent(tx, queue.id, firstAgent!, now);
+        if (demo.secondAgent && secondAgent !== undefined) await assignAgent(tx, queue.id, secondAgent, now);
       }
       const point = offset(config, DEMO_GROUP.north, DEMO_GROUP.east);
-      const memberIds = DEMO_GROUP.members.map((member, index) => {
-        const queue = createQueue(
-          db,
+      const memberIds: number[] = [];
+      for (const [index, member] of DEMO_GROUP.members.entries()) {
+        const queue = await createQueue(
+          tx,
           {
             name: member.name,
             branchName: DEMO_GROUP.title,
@@ -128,17 +140,16 @@ export async function seedDemoData(db: DB, config: ServerConfig, now: number): P
           },
           now,
         );
-        assignAgent(db, queue.id, firstAgent!, now);
-        return queue.id;
-      });
-      createGroup(db, { title: DEMO_GROUP.title, code: DEMO_GROUP.code, queueIds: memberIds, ...point, address: '1 Market Square', queueType: 'Market', branchName: DEMO_GROUP.title }, now);
+        await assignAgent(tx, queue.id, firstAgent!, now);
+        memberIds.push(queue.id);
+      }
+      await createGroup(tx, { title: DEMO_GROUP.title, code: DEMO_GROUP.code, queueIds: memberIds, ...point, address: '1 Market Square', queueType: 'Market', branchName: DEMO_GROUP.title }, now);
       // Assigning leaves "new queue" notifications for the agents; the demo starts without them.
-      db.prepare('DELETE FROM notifications').run();
-      setMeta(db, 'demo_seeded', new Date(now).toISOString());
-    })();
-  }
+      await tx.run('DELETE FROM notifications');
+      await setMeta(tx, 'demo_seeded', new Date(now).toISOString());
+  });
 
   // So the demo never runs out: running queues stay open a week ahead, the scheduled one opens tomorrow.
-  db.prepare("UPDATE queues SET valid_to = ? WHERE demo_role = 'running' AND valid_to < ?").run(now + DEMO_OPEN_AHEAD, now + DEMO_OPEN_AHEAD - HOUR);
-  db.prepare("UPDATE queues SET valid_from = ?, valid_to = ? WHERE demo_role = 'scheduled' AND valid_from < ?").run(now + DAY, now + DAY + 6 * HOUR, now + HOUR);
+  await db.run("UPDATE queues SET valid_to = ? WHERE demo_role = 'running' AND valid_to < ?", now + DEMO_OPEN_AHEAD, now + DEMO_OPEN_AHEAD - HOUR);
+  await db.run("UPDATE queues SET valid_from = ?, valid_to = ? WHERE demo_role = 'scheduled' AND valid_from < ?", now + DAY, now + DAY + 6 * HOUR, now + HOUR);
 }

@@ -20,46 +20,48 @@ export interface Session {
 export const sha256 = (value: string): string => createHash('sha256').update(value).digest('hex');
 
 /** Starts a session and returns the cookie value (256 random bits). Only its hash is stored. */
-export function createSession(ctx: AppContext, userId: number, deviceIdentifier: string): string {
+export async function createSession(ctx: AppContext, userId: number, deviceIdentifier: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_identifier, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256(token), userId, deviceIdentifier, now, now);
+  await ctx.db.run(
+    'INSERT INTO sessions (token_hash, user_id, device_identifier, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    sha256(token),
+    userId,
+    deviceIdentifier,
+    now,
+    now,
+  );
   return token;
 }
 
 /** The live session behind a cookie value, or null. Expired sessions are removed on sight. */
-export function findSession(ctx: AppContext, token: string | undefined): Session | null {
+export async function findSession(ctx: AppContext, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 200) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id, s.user_id, s.device_identifier, s.created_at, s.last_seen_at, u.role
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(sha256(token)) as
-    | { id: number; user_id: number; device_identifier: string; created_at: number; last_seen_at: number; role: number }
-    | undefined;
+  const row = await ctx.db.get<{ id: number; user_id: number; device_identifier: string; created_at: number; last_seen_at: number; role: number }>(
+    `SELECT s.id, s.user_id, s.device_identifier, s.created_at, s.last_seen_at, u.role
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    sha256(token),
+  );
   if (!row) return null;
   const now = ctx.now();
   const idleLimit = ctx.config.sessionIdleMinutes * 60_000;
   const absoluteLimit = ctx.config.sessionMaxDays * 86_400_000;
   if (now - row.last_seen_at > idleLimit || now - row.created_at > absoluteLimit) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id);
     return null;
   }
   // Writing on every request is wasted work; a minute's precision is plenty for the idle limit.
   if (now - row.last_seen_at > 60_000) {
-    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', now, row.id);
   }
   return { sessionId: row.id, userId: row.user_id, role: row.role, deviceIdentifier: row.device_identifier };
 }
 
-export function revokeSession(ctx: AppContext, token: string | undefined): void {
-  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+export async function revokeSession(ctx: AppContext, token: string | undefined): Promise<void> {
+  if (token) await ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
 }
 
-export function sessionOf(ctx: AppContext, request: FastifyRequest): Session | null {
+export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {
   return findSession(ctx, request.cookies[SESSION_COOKIE]);
 }
 
@@ -85,23 +87,23 @@ export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, rep
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 
-export function requireSession(ctx: AppContext, request: FastifyRequest, status = 'unauthorized'): Session {
-  const session = sessionOf(ctx, request);
+export async function requireSession(ctx: AppContext, request: FastifyRequest, status = 'unauthorized'): Promise<Session> {
+  const session = await sessionOf(ctx, request);
   if (!session) throw new Refusal(SIGN_IN_AGAIN, status);
   return session;
 }
 
 /** A signed-in agent; when the request names an agent id, it must be this agent's. */
-export function requireAgent(ctx: AppContext, request: FastifyRequest, agentId?: number, status = 'unauthorized'): Session {
-  const session = requireSession(ctx, request, status);
+export async function requireAgent(ctx: AppContext, request: FastifyRequest, agentId?: number, status = 'unauthorized'): Promise<Session> {
+  const session = await requireSession(ctx, request, status);
   if (session.role !== ROLE_AGENT) throw new Refusal('This action is only for queue agents.', status);
   if (agentId !== undefined && agentId !== session.userId) throw new Refusal(SIGN_IN_AGAIN, status);
   return session;
 }
 
 /** A signed-in session of the device the request names. */
-export function requireDevice(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string, status = 'unauthorized'): Session {
-  const session = requireSession(ctx, request, status);
+export async function requireDevice(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string, status = 'unauthorized'): Promise<Session> {
+  const session = await requireSession(ctx, request, status);
   if (session.deviceIdentifier !== deviceIdentifier) {
     throw new Refusal('This device may only see and change its own places.', status);
   }

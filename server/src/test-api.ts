@@ -8,7 +8,7 @@ import { assignAgent, createGroup, createQueue, requireQueue } from './queue-mod
  * Routes for end-to-end tests, on only with QUEUE_TEST_API=1: each test makes its own queue,
  * assigns it, ends sessions, sends announcements and moves the queue clock along.
  */
-export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick: () => void): void {
+export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick: () => Promise<void>): void {
   const { db } = ctx;
 
   function route<S extends Schema>(path: string, schema: S, handler: (body: Infer<S>) => unknown | Promise<unknown>) {
@@ -25,10 +25,10 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
   }
 
   /** Assigns and tells the agent's connections, as an administrator's assignment does. */
-  function assign(queueId: number, agentLogin: string | undefined) {
-    const agentId = agentIdByLogin(db, agentLogin ?? ctx.config.demoAgents[0]!.email);
-    const assignment = assignAgent(db, queueId, agentId, ctx.now());
-    if (assignment.message) ctx.realtime.messageAgent(agentId, assignment.message);
+  async function assign(queueId: number, agentLogin: string | undefined) {
+    const agentId = await agentIdByLogin(db, agentLogin ?? ctx.config.demoAgents[0]!.email);
+    const assignment = await assignAgent(db, queueId, agentId, ctx.now());
+    if (assignment.message) await ctx.realtime.messageAgent(agentId, assignment.message);
     return { agentId, newlyAssigned: assignment.newlyAssigned };
   }
 
@@ -51,10 +51,10 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
       telephone: f.optional(f.text(50)),
       queueType: f.optional(f.text(100)),
     },
-    (body) => {
+    async (body) => {
       const now = ctx.now();
       const validFrom = now + (body.startsInMinutes ?? -1) * 60_000;
-      const queue = createQueue(
+      const queue = await createQueue(
         db,
         {
           name: body.name ?? 'Test queue',
@@ -72,7 +72,7 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
         },
         now,
       );
-      const assigned = body.noAgent ? null : assign(queue.id, body.agentEmail);
+      const assigned = body.noAgent ? null : await assign(queue.id, body.agentEmail);
       return { id: queue.id, qid: queue.id, qrCode: queue.code, validFrom: iso(queue.valid_from), validTo: iso(queue.valid_to), agentId: assigned?.agentId ?? null };
     },
   );
@@ -80,13 +80,13 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
   route(
     'queues/window',
     { queueId: f.id(), startsInMinutes: f.optional(f.number()), endsInMinutes: f.optional(f.number()) },
-    (body) => {
-      const queue = requireQueue(db, body.queueId);
+    async (body) => {
+      const queue = await requireQueue(db, body.queueId);
       const now = ctx.now();
       const from = body.startsInMinutes !== undefined ? now + body.startsInMinutes * 60_000 : queue.valid_from;
       const to = body.endsInMinutes !== undefined ? now + body.endsInMinutes * 60_000 : queue.valid_to;
-      db.prepare('UPDATE queues SET valid_from = ?, valid_to = ? WHERE id = ?').run(from, to, queue.id);
-      tick();
+      await db.run('UPDATE queues SET valid_from = ?, valid_to = ? WHERE id = ?', from, to, queue.id);
+      await tick();
       return { id: queue.id, validFrom: iso(from), validTo: iso(to) };
     },
   );
@@ -94,8 +94,8 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
   route(
     'groups',
     { title: f.optional(f.filled(200)), queueIds: f.list(f.id(), 50), lat: f.optional(f.number()), lng: f.optional(f.number()) },
-    (body) => {
-      const group = createGroup(db, { title: body.title ?? 'Test group', queueIds: body.queueIds, latitude: body.lat, longitude: body.lng }, ctx.now());
+    async (body) => {
+      const group = await createGroup(db, { title: body.title ?? 'Test group', queueIds: body.queueIds, latitude: body.lat, longitude: body.lng }, ctx.now());
       return { id: group.id, qrCode: group.code };
     },
   );
@@ -112,15 +112,19 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
     async (body) => ({ userId: await createAgent(db, body, ctx.config.scryptCost, ctx.now()) }),
   );
 
-  route('assign', { queueId: f.id(), agentEmail: f.optional(f.filled(320)) }, (body) => {
-    requireQueue(db, body.queueId);
+  route('assign', { queueId: f.id(), agentEmail: f.optional(f.filled(320)) }, async (body) => {
+    await requireQueue(db, body.queueId);
     return assign(body.queueId, body.agentEmail);
   });
 
-  route('sessions/expire', { email: f.optional(f.filled(320)) }, (body) => {
+  route('sessions/expire', { email: f.optional(f.filled(320)) }, async (body) => {
     const result = body.email
-      ? db.prepare('DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE email = ? OR username = ?)').run(body.email.toLowerCase(), body.email)
-      : db.prepare('DELETE FROM sessions').run();
+      ? await db.run(
+          'DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE email = ? OR lower(username) = ?)',
+          body.email.toLowerCase(),
+          body.email.toLowerCase(),
+        )
+      : await db.run('DELETE FROM sessions');
     return { expired: result.changes };
   });
 
@@ -134,8 +138,8 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
     },
   );
 
-  route('clock', {}, () => {
-    tick();
+  route('clock', {}, async () => {
+    await tick();
     return {};
   });
 }

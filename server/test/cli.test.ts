@@ -40,7 +40,7 @@ describe('the administration tool', () => {
       await settle(listener);
       const heard = nextEvent(listener, 'message-into-room');
       await cli('announce', '--queue', String(id), '--message', 'Desk 2 is open');
-      server.app.tick();
+      await server.app.tick();
       expect(await heard).toMatchObject({ roomId: id, message: 'Desk 2 is open' });
       listener.disconnect();
     } finally {

@@ -145,7 +145,7 @@ describe('following, moving back and leaving', () => {
     expect(typeof active['data'][0]['nodeId']).toBe('number');
 
     server.clock.advance(31 * 60_000);
-    server.app.tick();
+    await server.app.tick();
     const after = await phone!.post('getAllQueuesForCustomer', { deviceIdentifier: phone!.deviceIdentifier, active: true });
     expect(after['data'].map((q: { id: number }) => q.id)).toEqual([second.id]);
     await phone!.post('removeCustomerFromQueue', { nodeId: after['data'][0]['nodeId'], qid: second.id });

@@ -1,0 +1,140 @@
+-- The first schema. Times are milliseconds since the epoch.
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  role INTEGER NOT NULL,                       -- 1 agent, 3 registered customer, 8 guest
+  username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  email TEXT COLLATE NOCASE UNIQUE,            -- null for guests
+  firstname TEXT NOT NULL DEFAULT '',
+  lastname TEXT NOT NULL DEFAULT '',
+  password_hash TEXT,
+  guest_device TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,             -- SHA-256 of the cookie value; the value itself is never stored
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_identifier TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE request_keys (
+  key_hash TEXT PRIMARY KEY,
+  device_identifier TEXT NOT NULL,
+  action TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE queues (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  branch_name TEXT NOT NULL DEFAULT '',
+  code TEXT NOT NULL UNIQUE,
+  service_type INTEGER NOT NULL DEFAULT 1,     -- 1 call then serve by scan, 0 call-and-serve
+  valid_from INTEGER NOT NULL,
+  valid_to INTEGER NOT NULL,
+  average_service_minutes REAL NOT NULL DEFAULT 5,
+  latitude REAL,
+  longitude REAL,
+  radius_m REAL NOT NULL DEFAULT 2000,
+  address TEXT NOT NULL DEFAULT '',
+  telephone TEXT NOT NULL DEFAULT '',
+  queue_type TEXT NOT NULL DEFAULT '',
+  served_count INTEGER NOT NULL DEFAULT 0,
+  batch_token TEXT,
+  batch_count INTEGER NOT NULL DEFAULT 0,
+  batch_scanned INTEGER NOT NULL DEFAULT 0,
+  announced_status TEXT,                       -- last status the queue clock told the room about
+  demo_role TEXT,                              -- running | scheduled | expired for demo queues
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE queue_agents (
+  queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
+  agent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  assigned_at INTEGER NOT NULL,
+  PRIMARY KEY (queue_id, agent_id)
+);
+
+CREATE TABLE agent_visits (
+  id INTEGER PRIMARY KEY,
+  queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
+  agent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  joined_at INTEGER NOT NULL,
+  left_at INTEGER
+);
+
+CREATE TABLE queue_groups (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  address TEXT NOT NULL DEFAULT '',
+  telephone TEXT NOT NULL DEFAULT '',
+  queue_type TEXT NOT NULL DEFAULT '',
+  branch_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE group_members (
+  group_id INTEGER NOT NULL REFERENCES queue_groups(id) ON DELETE CASCADE,
+  queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL,
+  PRIMARY KEY (group_id, queue_id)
+);
+
+CREATE TABLE entries (
+  id INTEGER PRIMARY KEY,                      -- the customer's node id
+  queue_id INTEGER NOT NULL REFERENCES queues(id) ON DELETE CASCADE,
+  device_identifier TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  state TEXT NOT NULL,                         -- waiting | served | cancelled | expired
+  position INTEGER,                            -- 1-based among the waiting entries of the queue
+  called INTEGER NOT NULL DEFAULT 0,
+  joined_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE UNIQUE INDEX entries_one_waiting_place ON entries(queue_id, device_identifier) WHERE state = 'waiting';
+CREATE INDEX entries_queue_state ON entries(queue_id, state, position);
+CREATE INDEX entries_device ON entries(device_identifier, state);
+
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  recipient_device TEXT,
+  recipient_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT,
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  creation_date TEXT NOT NULL,
+  queue_id INTEGER,
+  created_at INTEGER NOT NULL,
+  dismissed_at INTEGER
+);
+CREATE INDEX notifications_device ON notifications(recipient_device, dismissed_at);
+CREATE INDEX notifications_user ON notifications(recipient_user_id, dismissed_at);
+
+-- A message token that an agent's call, serve or skip registered for one customer device.
+CREATE TABLE message_grants (
+  token TEXT PRIMARY KEY,
+  device_identifier TEXT NOT NULL,
+  queue_id INTEGER NOT NULL,
+  agent_id INTEGER,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+
+-- Real-time messages written by the command-line tool, sent by the running service.
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
