@@ -41,7 +41,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   let channel: SharedChannel | undefined;
   try {
     if (config.seedDemo) await seedDemoData(db, config, config.now());
-    if (config.redisUrl) channel = await connectRedisAdapter(config.redisUrl);
+    if (config.redisUrl) channel = await connectRedisAdapter(config.redisUrl, config.redisPrefix);
   } catch (error) {
     await db.close();
     throw error;

@@ -21,6 +21,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** A `redis://` URL: real-time events then reach the connections of every node sharing it. */
   redisUrl?: string;
+  /** Prefix of the Redis channels; the nodes of one service share it, other services on that Redis use their own. */
+  redisPrefix: string;
   /** This node's name in logs and in the job leases; host name and process id when not set. */
   nodeName: string;
   /** How long a stopping node answers "not ready" before it closes its connections, in ms. */
@@ -88,6 +90,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dbPath: text(env, 'QUEUE_DB', 'server/data/queue.db'),
     databaseUrl: databaseUrl(env),
     redisUrl: optionalUrl(env, 'REDIS_URL', /^rediss?:\/\//, 'redis://'),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'tarvolin'),
     nodeName: text(env, 'NODE_NAME', `${hostname()}:${process.pid}`),
     drainMs: num(env, 'DRAIN_MS', 0),
     staticDir: text(env, 'STATIC_DIR', 'dist/tarvolin-queue/browser'),

@@ -159,15 +159,21 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
   }
 
   /** Runs a handler; a bad payload or an internal failure must never drop the connection. */
+  /** The events of one connection are handled one after the other, in the order they came. */
+  const inTurn = new WeakMap<Socket, Promise<void>>();
+
   function guarded(socket: Socket, name: string, handler: (socket: Socket, payload: unknown) => void | Promise<void>) {
-    socket.on(name, async (payload: unknown, ack?: unknown) => {
-      try {
-        await handler(socket, payload);
-      } catch (error) {
-        console.error(`real-time "${name}" failed:`, error instanceof Error ? error.message : 'unknown error');
-      }
-      // A sender that asks for an acknowledgement learns that the event was handled (not whether it passed).
-      if (typeof ack === 'function') ack();
+    socket.on(name, (payload: unknown, ack?: unknown) => {
+      const turn = (inTurn.get(socket) ?? Promise.resolve()).then(async () => {
+        try {
+          await handler(socket, payload);
+        } catch (error) {
+          console.error(`real-time "${name}" failed:`, error instanceof Error ? error.message : 'unknown error');
+        }
+        // A sender that asks for an acknowledgement learns that the event was handled (not whether it passed).
+        if (typeof ack === 'function') ack();
+      });
+      inTurn.set(socket, turn);
     });
   }
 

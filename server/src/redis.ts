@@ -10,7 +10,7 @@ export interface SharedChannel {
 }
 
 /** Connects the publishing and the subscribing Redis client; they reconnect by themselves after a loss. */
-export async function connectRedisAdapter(url: string): Promise<SharedChannel> {
+export async function connectRedisAdapter(url: string, prefix: string): Promise<SharedChannel> {
   const publisher = createClient({ url, socket: { reconnectStrategy: (retries) => Math.min(retries * 200, 3000) } });
   const subscriber = publisher.duplicate();
   for (const [name, client] of [['publisher', publisher], ['subscriber', subscriber]] as const) {
@@ -19,7 +19,7 @@ export async function connectRedisAdapter(url: string): Promise<SharedChannel> {
   }
   await Promise.all([publisher.connect(), subscriber.connect()]);
   return {
-    adapter: createAdapter(publisher, subscriber),
+    adapter: createAdapter(publisher, subscriber, { key: `${prefix}#socket.io` }),
     ready: () => publisher.isReady && subscriber.isReady,
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);

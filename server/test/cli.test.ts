@@ -1,20 +1,18 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Phone, nextEvent, settle, socketFor, startServer } from './helpers';
+import { isPostgresUrl } from '../src/db';
+import { Phone, freshDatabase, nextEvent, settle, socketFor, startServer, storageSettings } from './helpers';
 
 const run = promisify(execFile);
-const dir = mkdtempSync(join(tmpdir(), 'queue-cli-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const store = await freshDatabase();
+afterAll(() => store.drop());
 
 describe('the administration tool', () => {
   it('adds an agent, a queue and a group that the running service then serves, and hands it messages to send', async () => {
-    const dbPath = join(dir, 'queue.db');
+    const where = isPostgresUrl(store.location) ? { DATABASE_URL: store.location } : { QUEUE_DB: store.location };
     const cli = async (...args: string[]) =>
-      (await run('npx', ['tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, QUEUE_DB: dbPath } })).stdout;
+      (await run('npx', ['tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...where } })).stdout;
 
     await cli('add-agent', '--email', 'desk@example.org', '--username', 'desk-agent', '--password', 'desk-pass-1');
     const made = await cli('add-queue', '--name', 'Ticket desk', '--type', '0', '--lat', '37.9755', '--lng', '23.7348', '--agent', 'desk-agent');
@@ -24,7 +22,7 @@ describe('the administration tool', () => {
     expect(await cli('add-group', '--title', 'Desks', '--queues', String(id))).toMatch(/code queue_groups::#::DESKS-/);
     await expect(cli('assign', '--queue', '9999', '--agent', 'desk-agent')).rejects.toThrow(/not known/);
 
-    const server = await startServer({ dbPath, seedDemo: false });
+    const server = await startServer({ ...storageSettings(store.location), seedDemo: false });
     try {
       const agent = new Phone(server);
       const me = await agent.signIn('agent', 'desk@example.org', 'desk-pass-1');
@@ -38,8 +36,8 @@ describe('the administration tool', () => {
       const listener = await socketFor(server);
       listener.emit('join-room', id);
       await settle(listener);
-      const heard = nextEvent(listener, 'message-into-room');
       await cli('announce', '--queue', String(id), '--message', 'Desk 2 is open');
+      const heard = nextEvent(listener, 'message-into-room');
       await server.app.tick();
       expect(await heard).toMatchObject({ roomId: id, message: 'Desk 2 is open' });
       listener.disconnect();

@@ -1,7 +1,57 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { type Application, createApplication } from '../src/app';
 import { type ServerConfig, readConfig } from '../src/config';
+import { isPostgresUrl } from '../src/db';
+
+/**
+ * The storage engine the service tests run on: SQLite by default; `TEST_ENGINE=postgres` runs the
+ * same tests on PostgreSQL, with the real-time channel through Redis (`npm test` runs both).
+ */
+export const ENGINE: 'sqlite' | 'postgres' = process.env['TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+/** A role that may create databases; each test server gets a database of its own. */
+export const POSTGRES_ADMIN_URL = process.env['TEST_DATABASE_URL'] ?? 'postgres://tarvolin:tarvolin@127.0.0.1:5432/postgres';
+export const REDIS_URL = process.env['TEST_REDIS_URL'] ?? 'redis://127.0.0.1:6379';
+
+export interface TestDatabase {
+  /** A SQLite file or a `postgres://` URL. */
+  location: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database of the given engine, named for this run only. */
+export async function freshDatabase(engine = ENGINE): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'queue-test-'));
+    return { location: join(dir, 'queue.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `tarvolin_test_${randomBytes(6).toString('hex')}`;
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = new URL(POSTGRES_ADMIN_URL);
+  url.pathname = `/${name}`;
+  url.searchParams.set('pool', '5');
+  return { location: url.toString(), drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) };
+}
+
+async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The settings that put a service on a database: PostgreSQL ones share a Redis channel named after the database. */
+export function storageSettings(location: string): Partial<ServerConfig> {
+  if (!isPostgresUrl(location)) return { dbPath: location };
+  return { databaseUrl: location, redisUrl: REDIS_URL, redisPrefix: new URL(location).pathname.slice(1) };
+}
 
 export interface Clock {
   now(): number;
@@ -23,9 +73,12 @@ export interface TestServer {
 
 /** A real service on a free port with its own database, a hand-driven clock and the test API. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, clock: Clock = testClock()): Promise<TestServer> {
+  // Without a database of its own, a server on PostgreSQL gets a new one, dropped when it closes.
+  const own = ENGINE === 'postgres' && overrides.dbPath === undefined && overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const config: ServerConfig = {
     ...readConfig({}),
     dbPath: ':memory:',
+    ...(own ? storageSettings(own.location) : {}),
     staticDir: '/nonexistent-static-dir',
     logger: false,
     testApi: true,
@@ -37,7 +90,16 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock: 
   };
   const app = await createApplication(config);
   const url = await app.listen(0, '127.0.0.1');
-  return { app, url, clock, config, close: () => app.close() };
+  return {
+    app,
+    url,
+    clock,
+    config,
+    async close() {
+      await app.close();
+      await own?.drop();
+    },
+  };
 }
 
 export type Json = Record<string, any>;

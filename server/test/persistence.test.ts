@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Phone, type TestServer, newQueue, settle, socketFor, startServer, testClock } from './helpers';
+import { Phone, type TestServer, freshDatabase, newQueue, settle, socketFor, startServer, storageSettings, testClock } from './helpers';
 
-const dir = mkdtempSync(join(tmpdir(), 'queue-service-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const store = await freshDatabase();
+afterAll(() => store.drop());
 
-describe('a restart on the same database file', () => {
+describe('a restart on the same database', () => {
   it('keeps accounts, sessions, queues, places, counters and notifications', async () => {
-    const dbPath = join(dir, 'queue.db');
     const clock = testClock();
-    let server: TestServer = await startServer({ dbPath }, clock);
+    let server: TestServer = await startServer(storageSettings(store.location), clock);
 
     const customer = new Phone(server);
     await customer.register({ username: 'keeper', email: 'keeper@example.org', password: 'secret-1' });
@@ -34,7 +30,7 @@ describe('a restart on the same database file', () => {
     socket.disconnect();
     await server.close();
 
-    server = await startServer({ dbPath }, clock);
+    server = await startServer(storageSettings(store.location), clock);
     try {
       // The same cookies still work against the new process.
       for (const phone of [customer, agent, ahead]) {
