@@ -203,9 +203,9 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
       // Long enough for the proxy's readiness check to send new connections to the other nodes.
       if (config.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.drainMs));
       await clockRunning;
-      // This node's connections only (not every node's, as a broadcast through the adapter would):
-      // closing the transport makes the phones reconnect, through the proxy, to a node that runs.
-      io.local.disconnectSockets(true);
+      // Closes this node's connections only (a `disconnectSockets` would go through the adapter to
+      // every node) and closes their transport without a goodbye, so the phones' clients connect
+      // again by themselves, through the proxy, to a node that runs.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await fastify.close();
       await clockLease.release().catch(() => undefined);
