@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
 import { agentIdByLogin, createAgent, queueOutgoing } from './admin';
 import { readConfig } from './config';
-import { openDatabase } from './db';
+import { existsSync } from 'node:fs';
+import { isPostgresUrl, openDatabase } from './db';
+import { copySqliteToPostgres } from './transfer';
 import { Refusal, iso } from './http';
 import { type GroupRow, type QueueRow, assignAgent, createGroup, createQueue, requireQueue, statusOf } from './queue-model';
 
-const USAGE = `Queue service administration (works on the database named by QUEUE_DB).
+const USAGE = `Queue service administration (works on the database named by DATABASE_URL, or else QUEUE_DB).
 
   add-agent  --email E --username U --password P [--firstname F] [--lastname L]
   add-queue  --name N [--type 1|0] [--starts-in-minutes M | --from ISO] [--duration-minutes M | --to ISO]
@@ -15,6 +17,8 @@ const USAGE = `Queue service administration (works on the database named by QUEU
   assign     --queue ID --agent LOGIN
   announce   --queue ID --message TEXT [--title TEXT]
   list
+  copy-to-postgres --to postgres://USER:PASSWORD@HOST:PORT/DATABASE
+             copies the SQLite database of QUEUE_DB into an empty PostgreSQL database (stop the service first)
 
 Messages (announcements, "new queue" notices to agents) are sent by the running service within a few seconds.`;
 
@@ -69,6 +73,7 @@ async function run(argv: string[]): Promise<string> {
   const { values: v } = parseArgs({ args: rest, options, strict: true });
   if (!command || v.help) return USAGE;
   const config = readConfig();
+  if (command === 'copy-to-postgres') return copyToPostgres(config.dbPath, need(v.to, 'to'));
   const db = await openDatabase(config.databaseUrl ?? config.dbPath);
   const now = Date.now();
   try {
@@ -150,6 +155,24 @@ async function run(argv: string[]): Promise<string> {
     if (!assignment.message) return `Queue ${queueId} was already assigned to ${login}.`;
     await queueOutgoing(db, 'agent-message', { agentId, payload: assignment.message }, now);
     return `Queue ${queueId} assigned to ${login}.`;
+  }
+}
+
+async function copyToPostgres(sqlitePath: string, url: string): Promise<string> {
+  if (!isPostgresUrl(url)) throw new Refusal('--to must be a postgres:// URL.');
+  if (sqlitePath === ':memory:' || !existsSync(sqlitePath)) throw new Refusal(`No SQLite database at ${sqlitePath} (set QUEUE_DB).`);
+  const from = await openDatabase(sqlitePath);
+  try {
+    const to = await openDatabase(url);
+    try {
+      const counts = await copySqliteToPostgres(from, to);
+      const total = Object.values(counts).reduce((a, b) => a + b, 0);
+      return [`Copied ${total} rows from ${from.description} to ${to.description}:`, ...Object.entries(counts).map(([t, n]) => `  ${t}: ${n}`)].join('\n');
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
   }
 }
 

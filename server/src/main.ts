@@ -12,7 +12,8 @@ async function main(): Promise<void> {
     `Queue service listening on ${address}`,
     `  API:            ${address}/api/   (real-time channel on the same address, path /socket.io)`,
     `  Printable codes: ${address}/codes`,
-    `  Database:       ${config.dbPath}`,
+    `  Database:       ${app.db.description}${config.redisUrl ? ' (real-time through Redis)' : ''}, node ${config.nodeName}`,
+    `  Health:         ${address}/healthz, ${address}/readyz`,
     config.testApi ? '  Test API:       on (/__test__/...)' : '',
   ];
   if (config.seedDemo) {
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   }
   console.log(lines.filter((line) => line !== '').join('\n'));
 
+  // A stop drains: "not ready" for DRAIN_MS, then the connections close (phones reconnect elsewhere).
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINE,
@@ -16,6 +18,51 @@ import {
 
 // Two nodes of the service on one PostgreSQL database and one Redis: they run in the PostgreSQL pass
 // of `npm test` (TEST_ENGINE=postgres); on SQLite there is only ever one node.
+describe.skipIf(ENGINE !== 'postgres')('moving a SQLite database to PostgreSQL', () => {
+  it('copies every row with its id: the same cookies and places work, and new rows get new ids', async () => {
+    const sqlite = await freshDatabase('sqlite');
+    const postgres = await freshDatabase('postgres');
+    try {
+      let server = await startServer({ dbPath: sqlite.location });
+      const queue = await newQueue(server, { name: 'Moved' });
+      const customer = new Phone(server);
+      await customer.guest();
+      const joined = await customer.join(queue.qrCode);
+      await server.close();
+
+      const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/cli.ts', 'copy-to-postgres', '--to', postgres.location], {
+        env: { ...process.env, QUEUE_DB: sqlite.location, DATABASE_URL: '' },
+      });
+      expect(stdout).toMatch(/entries: 1\n/);
+
+      server = await startServer(storageSettings(postgres.location));
+      try {
+        Object.assign(customer, { server });
+        expect((await customer.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+        expect(await customer.status(queue.id)).toMatchObject({ positionInQueue: 1, nodeId: joined['queueObject']['nodeId'] });
+        const next = new Phone(server);
+        await next.guest();
+        const second = await next.join(queue.qrCode);
+        expect(second['queueObject']).toMatchObject({ positionInQueue: 2 });
+        expect(second['queueObject']['nodeId']).toBeGreaterThan(joined['queueObject']['nodeId']);
+        const other = await newQueue(server);
+        expect(other.id).toBeGreaterThan(queue.id);
+      } finally {
+        await server.close();
+      }
+      // A second copy into a database that has data is refused.
+      await expect(
+        promisify(execFile)('npx', ['tsx', 'server/src/cli.ts', 'copy-to-postgres', '--to', postgres.location], {
+          env: { ...process.env, QUEUE_DB: sqlite.location, DATABASE_URL: '' },
+        }),
+      ).rejects.toThrow(/not empty/);
+    } finally {
+      await sqlite.drop();
+      await postgres.drop();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(ENGINE !== 'postgres')('two nodes on one database and one Redis', () => {
   let store: TestDatabase;
   let nodes: TestServer[];
