@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import pg from 'pg';
+import { dropPostgresDatabase } from '../../server/src/db';
 
 /** The PostgreSQL role and Redis of the test run (see README, "Running several nodes"). */
 export const POSTGRES_ADMIN_URL =
@@ -46,7 +47,7 @@ export async function freshPostgres(): Promise<{ url: string; name: string; drop
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(POSTGRES_ADMIN_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), name, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), name, drop: () => dropPostgresDatabase(POSTGRES_ADMIN_URL, name) };
 }
 
 /** One node of the queue service on the shared database and Redis. */

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { dropPostgresDatabase } from '../src/db';
 
 const { values } = parseArgs({ options: { clients: { type: 'string' }, joins: { type: 'string' }, rounds: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 10_000);
@@ -189,8 +190,8 @@ async function onPostgres(): Promise<Result | string> {
     return `failed: ${(error as Error).message}`;
   } finally {
     await stopAll(nodes, ports.map((port) => `http://127.0.0.1:${port}`));
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();
+    await dropPostgresDatabase(POSTGRES, name);
   }
 }
 

@@ -321,3 +321,28 @@ export async function getMeta(db: Queryable, key: string): Promise<string | unde
 export async function setMeta(db: Queryable, key: string, value: string): Promise<void> {
   await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
 }
+
+/**
+ * Drops a PostgreSQL database through a role that may (tests and benchmarks make one per run).
+ * The database's own connections must be closed; a moment's wait covers the server's background
+ * workers and connections that are just ending.
+ */
+export async function dropPostgresDatabase(adminUrl: string, name: string): Promise<void> {
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`Not a database name: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name}`);
+        return;
+      } catch (error) {
+        // 55006: still in use.
+        if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { type Application, createApplication } from '../src/app';
 import { type ServerConfig, readConfig } from '../src/config';
-import { isPostgresUrl } from '../src/db';
+import { dropPostgresDatabase, isPostgresUrl } from '../src/db';
 
 /**
  * The storage engine the service tests run on: SQLite by default; `TEST_ENGINE=postgres` runs the
@@ -34,7 +34,7 @@ export async function freshDatabase(engine = ENGINE): Promise<TestDatabase> {
   const url = new URL(POSTGRES_ADMIN_URL);
   url.pathname = `/${name}`;
   url.searchParams.set('pool', '5');
-  return { location: url.toString(), drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) };
+  return { location: url.toString(), drop: () => dropPostgresDatabase(POSTGRES_ADMIN_URL, name) };
 }
 
 async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
