@@ -21,7 +21,7 @@ import { close } from 'ionicons/icons';
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label="Close" (click)="closed.emit()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>

@@ -43,4 +43,31 @@ describe('feedback toasts', () => {
     await util.presentToastWithOptions(undefined, 'danger');
     expect(created.map((t) => t['message'])).toEqual(['', '']);
   });
+
+  it('puts toasts on screen one after another, each placed once the one before is shown', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const toasts = {
+      create: async (options: Record<string, unknown>) => {
+        order.push(`create ${options['message']}`);
+        return {
+          present: async () => {
+            if (options['message'] === 'one') await first;
+            order.push(`shown ${options['message']}`);
+          },
+        };
+      },
+    };
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: toasts }] });
+    const util = TestBed.inject(UtilService);
+    const one = util.presentToastWithOptions('one', 'success');
+    const two = util.presentToastWithOptions('two', 'success');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['create one']);
+    release();
+    await Promise.all([one, two]);
+    expect(order).toEqual(['create one', 'shown one', 'create two', 'shown two']);
+  });
 });

@@ -6,9 +6,17 @@ export type ToastKind = 'success' | 'warning' | 'danger' | string;
 @Injectable({ providedIn: 'root' })
 export class UtilService {
   private readonly injector = inject(Injector);
+  /** Toasts go on screen one after another, so each new one is placed below those already shown. */
+  private shown: Promise<void> = Promise.resolve();
 
   /** Shows a toast at the top: light for 2 s on "success", the kind's colour for 20 s otherwise. */
-  async presentToastWithOptions(message: string | undefined, kind: ToastKind): Promise<void> {
+  presentToastWithOptions(message: string | undefined, kind: ToastKind): Promise<void> {
+    const next = this.shown.then(() => this.present(message, kind));
+    this.shown = next.catch(() => undefined);
+    return next;
+  }
+
+  private async present(message: string | undefined, kind: ToastKind): Promise<void> {
     const success = kind === 'success';
     // The toast code is loaded with the first toast, not at start-up.
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -18,8 +26,9 @@ export class UtilService {
       position: 'top',
       duration: success ? 2000 : 20000,
       buttons: [{ text: 'close', role: 'cancel' }],
-      // Below the bar of the screen or dialog on top, so its close control stays within reach.
-      positionAnchor: topBar(),
+      // Below the bar of the screen or dialog on top, so its close control stays within reach,
+      // and below any toast still on screen, so toasts never cover each other.
+      positionAnchor: lowestToast() ?? topBar(),
     });
     await toast.present();
   }
@@ -33,6 +42,20 @@ export function topBar(doc: Document = document): HTMLElement | undefined {
     const box = header.getBoundingClientRect();
     return box.height > 0 && box.top >= 0 && box.top < 100 && !header.closest('.ion-page-hidden');
   });
+}
+
+/** The box of the lowest toast on screen, if any. */
+export function lowestToast(doc: Document = document): HTMLElement | undefined {
+  let lowest: HTMLElement | undefined;
+  let bottom = -Infinity;
+  for (const toast of Array.from(doc.querySelectorAll('ion-toast:not(.overlay-hidden)'))) {
+    const box = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    const rect = box?.getBoundingClientRect();
+    if (!box || !rect || rect.height === 0 || rect.bottom <= bottom) continue;
+    lowest = box;
+    bottom = rect.bottom;
+  }
+  return lowest;
 }
 
 /** What the app says when a request never reached the queue service. */

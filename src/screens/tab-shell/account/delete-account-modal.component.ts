@@ -12,7 +12,8 @@ import { AccountController } from './account-controller';
 
 /**
  * Deletion of a registered customer's account (`deleteAccountRegisteredCustomer`). It has no close
- * control of its own; a refused or failed deletion says why and offers to close.
+ * control of its own: while it asks, the platform's usual dismissal (Escape, the back button or
+ * gesture, a tap beside it) closes it; a refused or failed deletion says why and offers to close.
  */
 @Component({
   selector: 'app-delete-account-modal',
