@@ -1,15 +1,16 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { freshCustomer, menuItem, registerCustomer, sheet } from './support/accounts';
 import { consoleDialog, createQueue, openConsole, waitingCount } from './support/agent-console';
 import { expectAccessible, settled, shot } from './support/axe';
 import { answer, joinByCode, openTab, ticket, toast, typeCode } from './support/customer';
-import { continueAsGuest, deviceIdOf, newPhone, signInAsAgent, signInAsCustomer, type Phone } from './support/phones';
+import { continueAsGuest, deviceIdOf, newPhone, signInAsAgent, signInAsCustomer, testApi, type Phone } from './support/phones';
 
 /** Whether keyboard focus is inside the dialog on top. */
 function focusInTopDialog(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const dialogs = Array.from(document.querySelectorAll('ion-modal.show-modal'));
-    const top = dialogs[dialogs.length - 1];
+    // The dialog on top is the one stacked highest, wherever it stands in the document.
+    const dialogs = Array.from(document.querySelectorAll<HTMLElement>('ion-modal.show-modal'));
+    const top = dialogs.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop();
     return !!top && top.contains(document.activeElement);
   });
 }
@@ -39,6 +40,20 @@ async function guestWithTicket(browser: Browser, code: string): Promise<Phone> {
   await continueAsGuest(phone.page);
   await joinByCode(phone.page, code);
   return phone;
+}
+
+/**
+ * An agent of its own, signed in, with one call-then-scan queue: the queues that other journeys give
+ * the demo agent neither move its list nor bring it toasts.
+ */
+async function agentWithQueue(browser: Browser, request: APIRequestContext) {
+  const n = `ax${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const own = { email: `${n}@example.com`, username: n, password: `Pw-${n}` };
+  await testApi(request, 'agents', own);
+  const queue = await createQueue(request, { serviceType: 1, agentEmail: own.email });
+  const { page: agent, context } = await newPhone(browser);
+  await signInAsAgent(agent, own.email, own.password);
+  return { agent, context, queue };
 }
 
 test.describe('accessible screens and dialogs', () => {
@@ -114,9 +129,7 @@ test.describe('accessible screens and dialogs', () => {
   });
 
   test("an agent's lists, console and its dialogs: no violations, visible hints on icon buttons", async ({ browser, request }) => {
-    const queue = await createQueue(request, { serviceType: 1 });
-    const { page: agent, context } = await newPhone(browser);
-    await signInAsAgent(agent);
+    const { agent, context, queue } = await agentWithQueue(browser, request);
     await expectAccessible(agent, 'agent active list');
     await agent.getByRole('tab', { name: 'History' }).click();
     await expect(agent).toHaveURL(/tab2-agent$/);
@@ -189,14 +202,11 @@ test.describe('accessible screens and dialogs', () => {
 
 test.describe('live updates on the ticket', () => {
   test('a skip closes the QR code dialog, the ticket announces the new place', async ({ browser, request }) => {
-    const queue = await createQueue(request, { serviceType: 1 });
-    const { page: agent, context } = await newPhone(browser);
-    await signInAsAgent(agent);
+    const { agent, context, queue } = await agentWithQueue(browser, request);
     await openConsole(agent, queue);
     const first = await guestWithTicket(browser, queue.qrCode);
     const second = await guestWithTicket(browser, queue.qrCode);
-    const third = await guestWithTicket(browser, queue.qrCode);
-    await expect(waitingCount(agent)).toHaveText('3');
+    await expect(waitingCount(agent)).toHaveText('2');
     await consoleDialog(agent).getByRole('button', { name: 'CALL NEXT' }).click();
     const qr = first.page.locator('ion-modal.qr-modal');
     await expect(qr.getByText('YOUR TURN')).toBeVisible();
@@ -210,14 +220,12 @@ test.describe('live updates on the ticket', () => {
     await expect(ticket(first.page).getByRole('status')).toHaveText(/^Position in queue: [2-9]\d*\./);
     await expect(ticket(first.page).getByRole('status')).toHaveAttribute('role', 'status');
     await shot(first.page, 'ticket-after-skip');
-    for (const phone of [first, second, third]) await phone.context.close();
+    for (const phone of [first, second]) await phone.context.close();
     await context.close();
   });
 
   test('the toasts of a serve stand one below the other', async ({ browser, request }) => {
-    const queue = await createQueue(request, { serviceType: 1 });
-    const { page: agent, context } = await newPhone(browser);
-    await signInAsAgent(agent);
+    const { agent, context, queue } = await agentWithQueue(browser, request);
     await openConsole(agent, queue);
     const customer = await guestWithTicket(browser, queue.qrCode);
     await expect(waitingCount(agent)).toHaveText('1');

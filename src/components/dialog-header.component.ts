@@ -20,7 +20,7 @@ import { close } from 'ionicons/icons';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="closed.emit()">
+          <ion-button aria-label="Close" title="Close" (click)="closed.emit()">
             <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>

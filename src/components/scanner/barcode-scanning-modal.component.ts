@@ -68,7 +68,7 @@ export interface ScanResult {
     <ion-header class="scanner-header">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="closeModal()">
+          <ion-button aria-label="Close" title="Close" (click)="closeModal()">
             <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>

@@ -80,7 +80,9 @@ import { AccountController, type RefresherLike } from './account-controller';
   `,
   styles: `
     .when { display: flex; align-items: center; gap: 6px; margin-bottom: 4px; }
-    .when ion-card-subtitle { font-size: 12px; margin: 0; }
+    /* The kit's card grey is too light to read on the card. */
+    ion-card { --color: #454b55; }
+    .when ion-card-subtitle { font-size: 12px; margin: 0; color: #454b55; }
     ion-card-title { font-size: 17px; }
     ion-card-content p { margin-bottom: 10px; }
     ion-footer { box-shadow: none; }
