@@ -173,7 +173,7 @@ test.describe('accessible screens and dialogs', () => {
     await context.close();
   });
 
-  test("a registered customer's profile and the deletion dialog, which Escape closes while it asks", async ({ browser }) => {
+  test("a registered customer's profile and the deletion dialog, which Escape and Back close while it asks", async ({ browser }) => {
     const { page, context } = await newPhone(browser);
     const who = freshCustomer('a11y');
     await registerCustomer(page, who);
@@ -195,6 +195,13 @@ test.describe('accessible screens and dialogs', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect(profile).toBeVisible();
+    // The browser's Back closes it too, and leaves the screen where it was.
+    await profile.getByRole('button', { name: 'Delete account' }).click();
+    await expect(dialog.getByText('Are you sure you want to delete your account?')).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(profile).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
     expect(deletions).toBe(0);
     await context.close();
   });
