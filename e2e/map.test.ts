@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, shot } from './support/axe';
 import { installMapsDouble, mapsState, markersOnMap, tapMarker } from './support/google-maps-double';
 import { NEAR_DEMO, continueAsGuest, deviceIdOf, newPhone, signInAsAgent } from './support/phones';
 
@@ -167,11 +168,22 @@ test.describe('the map tab with a position near the demo points', () => {
     await context.close();
   });
 
-  test('a group point offers only its queues; two picked and joined appear on Active', async ({ browser }) => {
+  test('a group point offers only its queues; two picked and joined appear on Active, the ticket shows the last reply', async ({ browser }) => {
     const { context, page } = await newPhone(browser);
     await guestOnMap(page);
+    // The first join's reply is held back until the second one has opened its ticket.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let joins = 0;
+    await page.route('**/api/joinMobileClientToSpecificQueue', async (route) => {
+      const mine = ++joins;
+      const response = await route.fetch();
+      if (mine === 1) await firstHeld;
+      await route.fulfill({ response });
+    });
     await tapMarker(page, 'City Market');
     const info = sheet(page);
+    await expectAccessible(page, 'information sheet of a group point');
     await expect(info.getByText('Click here to see all available queues')).toBeVisible();
     await expect(info.getByText('Click here to join the queue')).toHaveCount(0);
     await expect(info.getByText('Duration', { exact: true })).toHaveCount(0);
@@ -181,6 +193,7 @@ test.describe('the map tab with a position near the demo points', () => {
     await expect(group.getByText('WELCOME TO')).toBeVisible();
     await expect(group.getByRole('heading', { name: 'City Market' })).toBeVisible();
     await expect(info).toBeVisible();
+    await expectAccessible(page, 'group sheet over the map');
     for (const name of ['Fruit Stall', 'Cheese Shop']) {
       await group.locator('app-queue-card').filter({ hasText: name }).click();
       await expect(group.locator('app-queue-card').filter({ hasText: name }).getByLabel('Selected')).toBeVisible();
@@ -188,7 +201,14 @@ test.describe('the map tab with a position near the demo points', () => {
     await group.getByRole('button', { name: 'Join queues' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'The selected queues were successfully added!' })).toBeVisible();
     await expect(group).toBeHidden();
+    // Each accepted join opens its ticket: first the reply that came first, then the one held back.
+    const shown = page.locator('app-ticket-dialog app-queue-card');
+    await expect(shown).toContainText('Cheese Shop');
+    releaseFirst();
+    await expect(shown).toContainText('Fruit Stall');
     await expect.poll(() => activeQueueNames(page)).toEqual(expect.arrayContaining(['Fruit Stall', 'Cheese Shop']));
+    await page.locator('app-ticket-dialog').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('app-ticket-dialog')).toBeHidden();
 
     // The information sheet stayed beneath the group sheet; a tap beside it closes it.
     await info.locator('ion-backdrop').click({ position: { x: 40, y: 40 } });
@@ -230,13 +250,48 @@ test.describe('the map tab for other users and without what it needs', () => {
     await context.close();
   });
 
-  test('with no maps key and no map script, the tab says the map cannot load', async ({ browser }) => {
+  test('with no maps key, the tab says the map cannot load and lists the points nearest first with their actions', async ({ browser }) => {
     const { context, page } = await newPhone(browser);
+    await recordOpenedAddresses(page);
     await continueAsGuest(page);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/getQueues_map'));
     await openTab(page, 'Map');
     await expect(page.getByRole('heading', { name: 'The map cannot load' })).toBeVisible();
     await expect(page.getByText(/no maps key/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    const points = ((await (await answer).json()) as { data: Point[] }).data;
+    const listed = page.getByTestId('nearby-point');
+    await expect(listed).toHaveCount(points.length);
+    expect(await listed.locator('strong').allTextContents()).toEqual(expect.arrayContaining(DEMO_POINTS));
+    const metres = (await listed.getByTestId('distance').allTextContents()).map((t) => {
+      const [n, unit] = t.split(' ');
+      return Number(n) * (unit === 'km' ? 1000 : 1);
+    });
+    expect(metres).toHaveLength(points.length);
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    // Harbour Ferry lies far out, after the points of the town centre.
+    const names = await listed.locator('strong').allTextContents();
+    expect(names.indexOf('Harbour Ferry')).toBeGreaterThan(names.indexOf('Coffee Corner'));
+    await expectAccessible(page, 'map tab without a map');
+    await shot(page, 'map-no-key-list');
+
+    const coffee = listed.filter({ hasText: 'Coffee Corner' });
+    await coffee.getByRole('button', { name: 'open in google map' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(new URL(opened[0]).searchParams.get('origin')).toBe(`${NEAR_DEMO.latitude},${NEAR_DEMO.longitude}`);
+    expect(new URL(opened[0]).searchParams.get('travelmode')).toBe('driving');
+
+    const market = listed.filter({ hasText: 'City Market' });
+    await expect(market.getByRole('button', { name: 'Click here to join the queue' })).toHaveCount(0);
+    await market.getByRole('button', { name: 'Click here to see all available queues' }).click();
+    const group = page.locator('app-join-group-modal');
+    await expect(group.getByRole('heading', { name: 'City Market' })).toBeVisible();
+    await group.getByRole('button', { name: 'Close' }).click();
+    await expect(group).toHaveCount(0);
+
+    await coffee.getByRole('button', { name: 'Click here to join the queue' }).click();
+    await expect(page.locator('app-ticket-dialog').getByText('Coffee Corner')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await context.close();
   });
 });

@@ -1,12 +1,12 @@
+import { expectAccessible, shot } from './support/axe';
 import { expect, test, type Page } from '@playwright/test';
 import { freshCustomer, menuItem, registerCustomer, sheet } from './support/accounts';
 import { adminCommand, newPhone, openWelcome, signInAsAgent, signInAsCustomer, testApi } from './support/phones';
 
-const SHOTS = process.env['SHOTS_DIR'];
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(600); // let sheet animations finish
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** Every screen and dialog the journey stops at: no accessibility violation, and a screenshot for review. */
+async function look(page: import('@playwright/test').Page, name: string) {
+  await expectAccessible(page, name);
+  await shot(page, name);
 }
 
 const badge = (page: Page) => page.locator('.bell ion-badge');
@@ -21,7 +21,7 @@ test.describe('notifications', () => {
     await expect(badge(page)).toHaveCount(0);
     await page.locator('.bell').click();
     await expect(sheet(page, 'Notifications').getByRole('button', { name: 'Dismiss' })).toHaveCount(0);
-    await shot(page, 'notifications-empty');
+    await look(page, 'notifications-empty');
     await sheet(page, 'Notifications').getByRole('button', { name: 'Close' }).click();
 
     // Assigning a queue sends this agent's phone a message.
@@ -41,14 +41,14 @@ test.describe('notifications', () => {
     for (const close of await page.locator('ion-toast').getByRole('button', { name: 'close' }).all()) {
       await close.click();
     }
-    await shot(page, 'shell-agent-badge');
+    await look(page, 'shell-agent-badge');
 
     await page.locator('.bell').click();
     const list = sheet(page, 'Notifications');
     await expect(list.locator('ion-card')).toHaveCount(2);
     // Newest first: the announcement stands before the stored assignment message.
     await expect(list.locator('ion-card').first()).toContainText(`Doors open ${n}`);
-    await shot(page, 'notifications-entries');
+    await look(page, 'notifications-entries');
     const stored = list.locator('ion-card').nth(1);
     const storedText = (await stored.locator('ion-card-content p').textContent())?.trim() ?? '';
     await stored.getByRole('button', { name: 'Dismiss' }).click();
@@ -60,7 +60,7 @@ test.describe('notifications', () => {
       el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
     });
     await expect(list.locator('[data-testid="skeleton-row"]')).toHaveCount(4);
-    await shot(page, 'notifications-refreshing');
+    await look(page, 'notifications-refreshing');
     await expect(list.locator('[data-testid="skeleton-row"]')).toHaveCount(0, { timeout: 5000 });
     await expect(list.getByText(storedText)).toHaveCount(0);
     await page.reload();
@@ -83,10 +83,10 @@ test.describe('account deletion', () => {
     await sheet(page, 'My Profile').getByRole('button', { name: 'Delete account' }).click();
     const dialog = sheet(page, 'Delete your account');
     await expect(dialog.getByText('Are you sure you want to delete your account?')).toBeVisible();
-    await shot(page, 'delete-asking');
+    await look(page, 'delete-asking');
     await dialog.getByRole('button', { name: 'YES, DELETE MY ACOUNT' }).click();
     await expect(page.getByText('Your account has been successfully deleted.', { exact: false })).toBeVisible();
-    await shot(page, 'delete-deleted');
+    await look(page, 'delete-deleted');
     // Still signed in during the confirmation, then back at the start.
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible({ timeout: 10_000 });
@@ -120,7 +120,7 @@ test.describe('account deletion', () => {
     await dialog.getByRole('button', { name: 'YES, DELETE MY ACOUNT' }).click();
     await expect(dialog.getByText('Deletion is not possible right now.')).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'YES, DELETE MY ACOUNT' })).toBeEnabled();
-    await shot(page, 'delete-refused');
+    await look(page, 'delete-refused');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page, 'Delete your account')).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/tab1$/);

@@ -1,12 +1,12 @@
+import { expectAccessible, shot } from './support/axe';
 import { expect, test } from '@playwright/test';
 import { freshCustomer, menuItem, registerCustomer, sheet } from './support/accounts';
 import { continueAsGuest, newPhone, openWelcome, signInAsAgent, signInAsCustomer, testApi } from './support/phones';
 
-const SHOTS = process.env['SHOTS_DIR'];
-async function shot(page: import('@playwright/test').Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(600); // let sheet animations finish
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** Every screen and dialog the journey stops at: no accessibility violation, and a screenshot for review. */
+async function look(page: import('@playwright/test').Page, name: string) {
+  await expectAccessible(page, name);
+  await shot(page, name);
 }
 
 const tabLabels = (page: import('@playwright/test').Page) => page.locator('ion-tab-bar ion-tab-button ion-label');
@@ -15,15 +15,15 @@ test.describe('ways in', () => {
   test('a guest gets the customer tabs and the guest profile', async ({ browser }) => {
     const { page, context } = await newPhone(browser);
     await openWelcome(page);
-    await shot(page, 'welcome');
+    await look(page, 'welcome');
     await continueAsGuest(page);
     await expect(tabLabels(page)).toHaveText(['Home', 'Active', 'History', 'Map']);
-    await shot(page, 'shell-guest');
+    await look(page, 'shell-guest');
     await menuItem(page, 'My Profile');
     const profile = sheet(page, 'My Profile');
     await expect(profile.getByText('Welcome, Guest!')).toBeVisible();
     await expect(profile.getByText('Delete account')).toHaveCount(0);
-    await shot(page, 'profile-guest');
+    await look(page, 'profile-guest');
     await context.close();
   });
 
@@ -41,7 +41,7 @@ test.describe('ways in', () => {
     await menuItem(page, 'My Profile');
     await expect(sheet(page, 'My Profile').getByText(`Welcome ${who.username}!`)).toBeVisible();
     await expect(sheet(page, 'My Profile').getByRole('button', { name: 'Delete account' })).toBeVisible();
-    await shot(page, 'profile-customer');
+    await look(page, 'profile-customer');
     await page.locator('ion-modal').filter({ hasText: 'My Profile' }).getByRole('button', { name: 'Close' }).click();
 
     await menuItem(page, 'Exit');
@@ -72,13 +72,13 @@ test.describe('ways in', () => {
     // The eye flag shows the password in clear, and closing the sheet keeps what was typed.
     await form.getByRole('button', { name: 'Show password' }).click();
     await expect(form.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
-    await shot(page, 'sheet-customer');
+    await look(page, 'sheet-customer');
     await form.getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page, 'Sign in as Customer')).toHaveCount(0);
     await page.getByRole('button', { name: 'Sign in as Agent' }).click();
     const agentForm = sheet(page, 'Sign in as Agent');
     await expect(agentForm.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
-    await shot(page, 'sheet-agent');
+    await look(page, 'sheet-agent');
     await agentForm.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Sign in as Customer' }).click();
     await expect(sheet(page, 'Sign in as Customer').getByLabel('Email or Username')).toHaveValue(who.email);
@@ -97,7 +97,7 @@ test.describe('ways in', () => {
     const form = sheet(page, 'Register as Customer');
     await form.getByRole('button', { name: 'Sign up' }).click();
     await expect(page.getByText('Your form is not valid. Please fill in all the required fields.')).toBeVisible();
-    await shot(page, 'sheet-register');
+    await look(page, 'sheet-register');
     await page.locator('ion-toast').getByRole('button', { name: 'close' }).click();
 
     const who = freshCustomer('mismatch');
@@ -112,7 +112,7 @@ test.describe('ways in', () => {
     const { page, context } = await newPhone(browser);
     await signInAsAgent(page);
     await expect(tabLabels(page)).toHaveText(['Active', 'History', 'Map']);
-    await shot(page, 'shell-agent');
+    await look(page, 'shell-agent');
 
     // Captions read as written (innerText follows any text transform of the page).
     const firstCard = page.locator('app-active-queues-agent app-agent-queue-card').first();
@@ -137,7 +137,7 @@ test.describe('ways in', () => {
     await menuItem(page, 'My Profile');
     await expect(sheet(page, 'My Profile').getByText('Welcome, Agent')).toBeVisible();
     await expect(sheet(page, 'My Profile').getByText('Delete account')).toHaveCount(0);
-    await shot(page, 'profile-agent');
+    await look(page, 'profile-agent');
     await context.close();
   });
 });
@@ -148,7 +148,7 @@ test.describe('ways out', () => {
     await continueAsGuest(page);
     await page.locator('ion-menu-button').click();
     await expect(page.locator('ion-menu ion-item').filter({ hasText: 'Exit' })).toBeVisible();
-    await shot(page, 'side-menu');
+    await look(page, 'side-menu');
     await page.locator('ion-menu ion-item').filter({ hasText: 'Exit' }).click();
     await expect(page).toHaveURL(/welcome-page-login-options/);
     await page.reload();
@@ -178,7 +178,7 @@ test.describe('ways out', () => {
     await page.route('**/api/isLogedIn', (route) => route.abort());
     await page.reload();
     await expect(page.getByText('The queue service cannot be reached')).toBeVisible();
-    await shot(page, 'unreachable');
+    await look(page, 'unreachable');
     // The session is kept: once the service answers again the same phone goes on as before.
     await page.unroute('**/api/isLogedIn');
     await page.getByRole('button', { name: 'Retry' }).click();

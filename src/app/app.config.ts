@@ -10,6 +10,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/providers';
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -18,7 +22,8 @@ export const appConfig: ApplicationConfig = {
     // address by itself.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    // With reduced motion asked for, dialogs, sheets and toasts appear without sliding.
+    provideIonicAngular({ mode: 'md', animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch()),
     ...platformProviders,
   ],

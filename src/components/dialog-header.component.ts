@@ -20,8 +20,8 @@ import { close } from 'ionicons/icons';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="closed.emit()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button aria-label="Close" title="Close" (click)="closed.emit()">
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>

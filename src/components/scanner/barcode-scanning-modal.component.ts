@@ -68,8 +68,8 @@ export interface ScanResult {
     <ion-header class="scanner-header">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="closeModal()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button aria-label="Close" title="Close" (click)="closeModal()">
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Scan QR CODE</ion-title>
@@ -81,11 +81,13 @@ export interface ScanResult {
       @if (problem(); as text) {
         <p class="scanner-problem" role="alert">{{ text }}</p>
       }
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button aria-label="Torch" (click)="toggleTorch()">
-          <ion-icon name="flashlight"></ion-icon>
-        </ion-fab-button>
-      </ion-fab>
+      @if (!problem()) {
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button aria-label="Torch" title="Torch" (click)="toggleTorch()">
+            <ion-icon aria-hidden="true" name="flashlight"></ion-icon>
+          </ion-fab-button>
+        </ion-fab>
+      }
     </ion-content>
   `,
   styles: `
@@ -121,7 +123,9 @@ export interface ScanResult {
       position: absolute;
       left: 16px;
       right: 16px;
-      top: 24px;
+      /* Below the header bar, which the full-screen content runs under. */
+      top: calc(var(--offset-top, 56px) + 16px);
+      z-index: 1;
       margin: 0;
       padding: 12px 16px;
       border-radius: 8px;

@@ -4,6 +4,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SessionStore } from '../../../app/session-store';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { DataService } from '../../../services/data.service';
 import type { QueueRecord } from '../../../services/models';
@@ -17,7 +18,7 @@ export const QUEUE_NOT_OPENED = 'The queue could not be opened. ' + SERVICE_UNRE
 /** The queues open to the agent now; tapping one opens its console. */
 @Component({
   selector: 'app-active-queues-agent',
-  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../shared/agent-list.html',
   styleUrl: '../shared/agent-list.scss',
@@ -34,6 +35,10 @@ export class ActiveQueuesAgentPage implements OnInit {
   protected readonly venueLabel = 'Store/space';
   protected readonly queues = this.tabs.activeQueuesByDeviceId_agent;
   protected readonly refreshing = signal(false);
+  /** Whether a tap on a card opens its console. */
+  protected readonly opens = true;
+  protected readonly emptyTitle = 'No queues are open to you right now.';
+  protected readonly emptyHint = 'Queues assigned to you appear here as soon as they are. Pull down to check again.';
 
   ngOnInit(): void {
     void this.tabs.getQueues_agent();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
@@ -11,7 +12,7 @@ import { PULL_WAIT_MS, type RefresherEvent } from '../shared/pull-refresh';
 /** The agent's past queues; every card is grey and does nothing when tapped. */
 @Component({
   selector: 'app-history-queues-agent',
-  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../shared/agent-list.html',
   styleUrl: '../shared/agent-list.scss',
@@ -24,6 +25,10 @@ export class HistoryQueuesAgentPage implements OnInit {
   protected readonly venueLabel = 'Store/venue';
   protected readonly queues = this.tabs.historyQueuesByDeviceId_agent;
   protected readonly refreshing = signal(false);
+  /** Whether a tap on a card opens its console. */
+  protected readonly opens = false;
+  protected readonly emptyTitle = 'No past queues yet.';
+  protected readonly emptyHint = 'Queues you have run are kept here once they end. Pull down to check again.';
 
   ngOnInit(): void {
     void this.tabs.getQueues_agent_history();

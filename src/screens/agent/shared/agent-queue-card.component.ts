@@ -39,8 +39,9 @@ export function queueTimeText(value: string | undefined, locale: string): string
       background: var(--card-colour); box-shadow: 0 2px 6px rgba(0, 0, 0, 0.18); }
     .main { position: relative; flex: 1; min-width: 0; padding: 12px 14px; overflow: hidden; cursor: pointer; }
     .line { font-size: 16px; overflow-wrap: anywhere; }
-    .queue-id { opacity: 0.85; }
-    .label { font-size: 12px; opacity: 0.85; margin-bottom: 6px; }
+    :host(:focus-visible) { outline: none; }
+    :host(:focus-visible) .ticket { outline: 3px solid var(--ion-color-dark, #222428); outline-offset: 2px; }
+    .label { font-size: 12px; margin-bottom: 6px; }
     .venue { display: block; font-size: 15px; overflow-wrap: anywhere; }
     .window { font-size: 13px; margin-top: 2px; }
     .stub { flex: none; width: 42px; display: flex; align-items: center; justify-content: center;

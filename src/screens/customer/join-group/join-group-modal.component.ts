@@ -13,6 +13,7 @@ import { PositionSource, type Fix } from '../../../platform/position';
 import { DataService } from '../../../services/data.service';
 import { isSuccess, type QueueGroup, type QueueRecord } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
+import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
 import { freshFix, positionOrWarn, type PositionProvider } from './join-position';
@@ -95,12 +96,15 @@ export class JoinGroupModalComponent implements OnInit {
   private readonly util = inject(UtilService);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
+  private readonly tabs = inject(TabsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The group of the last group reply; its entries carry the `selected` marks. */
   @Input() queueGroup: QueueGroup = {};
   /** Supplies the position for nearness checks and joins; a fresh fix when not given. */
   @Input() position?: () => Promise<Fix>;
+  /** Whether each accepted join also opens its ticket (the map's group sheet), so the last reply's shows. */
+  @Input() openTicket = false;
 
   protected readonly entries = signal<QueueRecord[]>([]);
   /** The entries chosen at the last "Join queues". */
@@ -178,6 +182,7 @@ export class JoinGroupModalComponent implements OnInit {
             if (isSuccess(answer)) {
               this.socket.joinRoom(Number(entry.id));
               this.socket.sendEventIntoRoom(Number(entry.id));
+              if (this.openTicket) this.tabs.selectQueue({ joinRoom: true, resp: answer });
             } else {
               void this.util.presentToastWithOptions(answer.message, 'warning');
             }

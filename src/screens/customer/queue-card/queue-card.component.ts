@@ -23,9 +23,9 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
     <div class="ticket" [class]="colour()" [attr.data-colour]="colour()">
       <div
         class="main"
-        [class.ion-activatable]="tappable()"
+        [class.ion-activatable]="tappable() || ripple()"
         [attr.role]="tappable() ? 'button' : null"
-        [attr.tabindex]="tappable() ? 0 : null"
+        [attr.tabindex]="tappable() || ripple() ? 0 : null"
         (click)="tappable() && open.emit()"
         (keydown.enter)="tappable() && open.emit()"
       >
@@ -44,7 +44,7 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
           {{ queue().validFrom | date: 'dd/MM/yyyy HH:mm' }} ,
           {{ queue().validTo | date: 'dd/MM/yyyy HH:mm' }}
         </div>
-        @if (tappable()) {
+        @if (tappable() || ripple()) {
           <ion-ripple-effect></ion-ripple-effect>
         }
       </div>
@@ -81,6 +81,10 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
       padding: 12px 14px;
       outline: none;
     }
+    .main:focus-visible {
+      outline: 3px solid #ffffff;
+      outline-offset: -5px;
+    }
     .main.ion-activatable {
       cursor: pointer;
     }
@@ -91,12 +95,10 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
     }
     .caption {
       font-size: 12px;
-      opacity: 0.85;
       margin-bottom: 6px;
     }
     .window {
       font-size: 13px;
-      opacity: 0.95;
     }
     .stub {
       flex: none;
@@ -115,5 +117,7 @@ export class QueueCardComponent {
   readonly showId = input(true);
   /** Whether a tap on the main part opens the queue. */
   readonly tappable = input(false);
+  /** A touch ripple on the main part of a card that opens nothing (the history lists). */
+  readonly ripple = input(false);
   readonly open = output<void>();
 }

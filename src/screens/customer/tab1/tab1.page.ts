@@ -42,7 +42,16 @@ export class Tab1Page {
   };
   /** The last barcode taken from the scanner. */
   readonly barcodes = signal<ScannedBarcode[]>([]);
-  readonly alertInputs = [{ name: 'Code', type: 'text' as const, placeholder: 'code', value: '' }];
+  readonly alertInputs = [
+    {
+      name: 'Code',
+      type: 'text' as const,
+      placeholder: 'code',
+      value: '',
+      // A code is taken letter for letter: the keyboard must not capitalise or correct it.
+      attributes: { autocapitalize: 'off', autocorrect: 'off', spellcheck: false, autocomplete: 'off' },
+    },
+  ];
   readonly alertButtons = ['Cancel', 'OK'];
   /** The group of the last group reply. */
   readonly queueGroup = signal<QueueGroup>({});
@@ -88,6 +97,11 @@ export class Tab1Page {
         },
       ],
     });
+    // The kit writes its own autocorrect and spellcheck values over the given attributes.
+    for (const field of Array.from(alert.querySelectorAll('input'))) {
+      field.setAttribute('autocorrect', 'off');
+      field.spellcheck = false;
+    }
     await alert.present();
   }
 

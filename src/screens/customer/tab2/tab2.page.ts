@@ -2,6 +2,9 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
@@ -24,6 +27,9 @@ export interface RefresherEventLike {
     IonRefresherContent,
     QueueCardComponent,
     SkeletonListComponent,
+    EmptyStateComponent,
+    IonButton,
+    RouterLink,
   ],
   template: `
     <ion-content>
@@ -41,6 +47,13 @@ export interface RefresherEventLike {
             [tappable]="true"
             (open)="openTicket(queue)"
           />
+        } @empty {
+          <app-empty-state
+            title="You are not in any queue right now."
+            hint="Scan a queue's code to join, or pick a queue on the map."
+          >
+            <ion-button fill="outline" routerLink="/tabs/tab1">Scan to join</ion-button>
+          </app-empty-state>
         }
       }
     </ion-content>

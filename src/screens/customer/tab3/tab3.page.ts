@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { DeviceInfo } from '../../../platform/device';
 import { DataService } from '../../../services/data.service';
@@ -18,6 +19,7 @@ import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
     IonRefresherContent,
     QueueCardComponent,
     SkeletonListComponent,
+    EmptyStateComponent,
   ],
   template: `
     <ion-content>
@@ -29,7 +31,12 @@ import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
         <app-skeleton-list />
       } @else {
         @for (entry of historyQueuesByDeviceId(); track $index) {
-          <app-queue-card [queue]="entry.queueEntity ?? {}" colour="grey" />
+          <app-queue-card [queue]="entry.queueEntity ?? {}" colour="grey" [ripple]="true" />
+        } @empty {
+          <app-empty-state
+            title="No past queues yet."
+            hint="Queues you leave or are served in are kept here. Pull down to check again."
+          />
         }
       }
     </ion-content>

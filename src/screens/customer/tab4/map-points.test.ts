@@ -3,8 +3,11 @@ import {
   GROUP_ICON,
   QUEUE_ICON,
   createCustomGoogleMapsURL,
+  distanceMetres,
+  distanceText,
   findPoint,
   markersFor,
+  nearestFirst,
 } from './map-points';
 
 class Size {
@@ -81,5 +84,35 @@ describe('findPoint', () => {
   });
   it('finds nothing for an unknown code', () => {
     expect(findPoint(points, 'zzz')).toBeUndefined();
+  });
+});
+
+describe('points nearest first', () => {
+  const here = { lat: 37.9755, lng: 23.7348 };
+  it('measures great-circle distances: one degree of latitude is about 111 km', () => {
+    expect(distanceMetres(here, here)).toBe(0);
+    expect(distanceMetres({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111_195, -2);
+  });
+
+  it.each([
+    [4, '0 m'],
+    [346, '350 m'],
+    [999, '1000 m'],
+    [1000, '1.0 km'],
+    [1234, '1.2 km'],
+    [12_600, '13 km'],
+  ])('%d m reads "%s"', (metres, text) => expect(distanceText(metres)).toBe(text));
+
+  it('orders by distance; points without a position keep their order at the end', () => {
+    const points: MapPoint[] = [
+      { title: 'none', latitude: '', longitude: '' },
+      { title: 'far', latitude: 38.5, longitude: 23.7348 },
+      { title: 'near', latitude: '37.976', longitude: '23.735' },
+      { title: 'also none', latitude: undefined, longitude: 23 },
+    ];
+    const ordered = nearestFirst(points, here);
+    expect(ordered.map((n) => n.point.title)).toEqual(['near', 'far', 'none', 'also none']);
+    expect(ordered[2].metres).toBeNull();
+    expect(ordered[0].metres!).toBeLessThan(ordered[1].metres!);
   });
 });

@@ -112,3 +112,37 @@ export function createCustomGoogleMapsURL(
     `&travelmode=${travelMode}`
   );
 }
+
+/** Great-circle distance in metres between two positions. */
+export function distanceMetres(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "350 m" below a kilometre, "1.2 km" up to ten, whole kilometres beyond. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres / 10) * 10} m`;
+  if (metres < 10_000) return `${(metres / 1000).toFixed(1)} km`;
+  return `${Math.round(metres / 1000)} km`;
+}
+
+export interface NearbyPoint {
+  point: MapPoint;
+  /** Metres from the user; null when the point has no readable position. */
+  metres: number | null;
+}
+
+/** The points nearest first; points without a readable position keep their order at the end. */
+export function nearestFirst(points: MapPoint[], here: LatLng): NearbyPoint[] {
+  return points
+    .map((point, index) => {
+      const ok = hasCoordinate(point.latitude) && hasCoordinate(point.longitude);
+      return { point, metres: ok ? distanceMetres(here, toLatLng(point)) : null, index };
+    })
+    .sort((a, b) => (a.metres ?? Infinity) - (b.metres ?? Infinity) || a.index - b.index)
+    .map(({ point, metres }) => ({ point, metres }));
+}

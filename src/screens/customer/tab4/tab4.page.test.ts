@@ -130,12 +130,32 @@ describe('Tab4Page start', () => {
   it.each([
     ['no maps key', () => Promise.reject(new MapLoadError('no-key')), MAP_PROBLEMS.noKey],
     ['a script that fails', () => Promise.reject(new MapLoadError('script')), MAP_PROBLEMS.offline],
-  ])('with %s, says the map cannot load and loads no points', async (_, load, problem) => {
+  ])('with %s, says the map cannot load and lists the points nearest first', async (_, load, problem) => {
     const s = await setUp({ load });
+    s.fakes.position.fix = { latitude: 37.9801, longitude: 23.7401 };
     await start(s);
     expect(s.page['problem']()).toEqual(problem);
     expect(s.page.center()).toBeNull();
+    expect(s.page.myMarker1()).toBeNull();
+    answerPoints(s);
+    expect(s.page.myMarkers()).toEqual([]);
+    // The group point lies a few metres away, the queue point about half a kilometre.
+    expect(s.page['nearby']().map((n) => n.point.title)).toEqual(['Market', 'Coffee']);
+    const [market, coffee] = s.page['nearby']().map((n) => n.metres!);
+    expect(market).toBeLessThan(20);
+    expect(coffee).toBeGreaterThan(400);
+    expect(coffee).toBeLessThan(700);
+    expect(s.fakes.position.watchCount).toBe(1);
+    s.http.verify();
+  });
+
+  it('with no map and no position, lists nothing and loads no points', async () => {
+    const s = await setUp({ load: () => Promise.reject(new MapLoadError('no-key')) });
+    s.fakes.position.fix = new PositionError('denied');
+    await start(s);
+    expect(s.page['problem']()).toEqual(MAP_PROBLEMS.noKey);
     s.http.expectNone('/api/getQueues_map');
+    expect(s.page['nearby']()).toEqual([]);
     expect(s.fakes.position.watchCount).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { GoogleMap, MapMarker } from '@angular/google-maps';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,12 +19,14 @@ import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { MarkerSheetComponent } from './marker-sheet.component';
+import { NearbyListComponent } from './nearby-list.component';
 import {
   MAP_ZOOM,
   createCustomGoogleMapsURL,
   findPoint,
   mapOptions,
   markersFor,
+  nearestFirst,
   userMarkerOptions,
   type LatLng,
   type PointMarker,
@@ -102,6 +104,7 @@ function within(fix: Promise<Fix>, ms: number): Promise<Fix> {
     IonModal,
     IonSpinner,
     MarkerSheetComponent,
+    NearbyListComponent,
   ],
 })
 export class Tab4Page {
@@ -132,6 +135,13 @@ export class Tab4Page {
   protected readonly problem = signal<MapProblem | null>(null);
   protected options: google.maps.MapOptions = {};
   protected userOptions: google.maps.MarkerOptions = {};
+  /** Without a map, the points as a list, nearest first (only while the map cannot be shown). */
+  protected readonly nearby = computed(() => {
+    const here = this.currentCenter();
+    return this.state() === 'problem' && this.mapMissing() && here ? nearestFirst(this.queues(), here) : [];
+  });
+  /** The map script could not be had (no key, refused key, no network); the position may be fine. */
+  private readonly mapMissing = signal(false);
 
   private maps: typeof google.maps | null = null;
   private pointsLoaded = false;
@@ -157,7 +167,7 @@ export class Tab4Page {
   ionViewDidEnter(): void {
     const map = this.map()?.googleMap;
     if (map && this.maps) this.maps.event.trigger(map, 'resize');
-    if (this.state() === 'ready' && !this.pointsLoaded) this.getQueues_map();
+    if ((this.state() === 'ready' || this.nearbyWanted()) && !this.pointsLoaded) this.getQueues_map();
   }
 
   /** Loads the map, takes the first fix, then loads the points and starts the watch (once each). */
@@ -171,7 +181,13 @@ export class Tab4Page {
       within(fix, FRESH_FIX.timeout),
     ]);
     if (this.destroyed || attempt !== this.attempt) return;
-    if (maps.status === 'rejected') return this.showProblem(mapProblem(maps.reason));
+    this.mapMissing.set(maps.status === 'rejected');
+    if (maps.status === 'rejected') {
+      this.showProblem(mapProblem(maps.reason));
+      // The tab stays useful: the points are listed, nearest first, with the sheet's actions.
+      if (first.status === 'fulfilled') this.locateWithoutMap(first.value);
+      return;
+    }
     this.maps = maps.value;
     if (first.status === 'rejected') {
       this.showProblem(positionProblem(first.reason));
@@ -200,6 +216,16 @@ export class Tab4Page {
     this.center.set(here);
     this.myMarker1.set({ position: here, title: 'YOU ARE HERE' });
     this.state.set('ready');
+    if (!this.pointsLoaded) this.getQueues_map();
+    if (this.watchId === null) void this.startWatch();
+  }
+
+  private nearbyWanted(): boolean {
+    return this.state() === 'problem' && this.mapMissing() && this.currentCenter() !== null;
+  }
+
+  private locateWithoutMap(fix: Fix): void {
+    this.currentCenter.set({ lat: fix.latitude, lng: fix.longitude });
     if (!this.pointsLoaded) this.getQueues_map();
     if (this.watchId === null) void this.startWatch();
   }
@@ -275,9 +301,16 @@ export class Tab4Page {
     );
   }
 
-  protected openDirections(): void {
-    const url = this.createCustomGoogleMapsURL();
+  /** Opens the driving directions to the selected point, or to `point` when one is given. */
+  protected openDirections(point?: MapPoint): void {
+    const url = point ? this.directionsTo(point) : this.createCustomGoogleMapsURL();
     if (url) this.opener.open(url);
+  }
+
+  private directionsTo(point: MapPoint): string | null {
+    const origin = this.currentCenter();
+    if (!origin) return null;
+    return createCustomGoogleMapsURL(SETTINGS.mapsBaseUrl, SETTINGS.mapsDirectionsKey, origin, point, this.currentMode);
   }
 
   /** Joins the selected queue at once, then closes the sheet; the reply opens the ticket. */

@@ -28,7 +28,7 @@ import { RoomMessages } from './room-messages';
     </ion-modal>
     <ion-modal
       [isOpen]="dialogs.isOpen('deleteAccountRegisteredCustomer')"
-      [backdropDismiss]="false"
+      [backdropDismiss]="account.deletionState() === 'asking'"
       (didDismiss)="deletionClosed()"
     >
       <ng-template><app-delete-account-modal (exit)="exit.emit()" /></ng-template>
@@ -41,7 +41,7 @@ import { RoomMessages } from './room-messages';
 export class AccountDialogsComponent {
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly rooms = inject(RoomMessages);
-  private readonly account = inject(AccountController);
+  protected readonly account = inject(AccountController);
   readonly username = input<string | null>(null);
   readonly role = input<string | null>(null);
   readonly exit = output<void>();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,9 +10,13 @@ import { RightsFooterComponent } from '../../../components/rights-footer.compone
 import { ShellDialogs } from '../shell-dialogs';
 import { AccountController } from './account-controller';
 
+const HISTORY_MARK = { deletionDialog: true };
+
 /**
  * Deletion of a registered customer's account (`deleteAccountRegisteredCustomer`). It has no close
- * control of its own; a refused or failed deletion says why and offers to close.
+ * control of its own: while it asks, the platform's usual dismissal (Escape, the back button or
+ * gesture, the browser's Back, a tap beside it) closes it; a refused or failed deletion says why and
+ * offers to close.
  */
 @Component({
   selector: 'app-delete-account-modal',
@@ -70,9 +74,31 @@ import { AccountController } from './account-controller';
     ion-footer { box-shadow: none; }
   `,
 })
-export class DeleteAccountModalComponent {
+export class DeleteAccountModalComponent implements OnInit, OnDestroy {
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly account = inject(AccountController);
+  /**
+   * The browser's Back closes the dialog while it asks: an entry of the same address is added while
+   * it is open, so Back leaves the dialog and not the screen (the router ignores a same-address step).
+   */
+  private readonly onBack = () => {
+    if (this.account.deletionState() === 'asking') {
+      this.dialogs.dismiss('deleteAccountRegisteredCustomer');
+    } else {
+      history.pushState(HISTORY_MARK, '');
+    }
+  };
+
+  ngOnInit(): void {
+    history.pushState(HISTORY_MARK, '');
+    window.addEventListener('popstate', this.onBack);
+  }
+
+  ngOnDestroy(): void {
+    window.removeEventListener('popstate', this.onBack);
+    // Closed some other way: take back the entry it added.
+    if ((history.state as typeof HISTORY_MARK | null)?.deletionDialog) history.back();
+  }
   /** Asks the shell to sign out after a confirmed deletion. */
   readonly exit = output<void>();
   protected readonly signOut = () => this.exit.emit();

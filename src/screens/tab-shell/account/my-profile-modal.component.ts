@@ -48,7 +48,7 @@ import { ShellDialogs } from '../shell-dialogs';
       @if (role() === '3') {
           <ion-buttons slot="end">
             <ion-button fill="outline" color="danger" (click)="dialogs.present('deleteAccountRegisteredCustomer')">
-              <ion-icon slot="start" name="trash-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="trash-outline"></ion-icon>
               Delete account
             </ion-button>
           </ion-buttons>
@@ -70,8 +70,10 @@ import { ShellDialogs } from '../shell-dialogs';
                 joining a queue and following your place, without any commitment.
               </p>
               <p>
-                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon> <b>Your privacy matters:</b> no personal data, device information or cookies are collected
-                or kept about you as a guest.
+                <ion-icon name="lock-closed-outline" aria-hidden="true"></ion-icon> <b>Your privacy matters:</b> as a guest you give no name, e-mail
+                or password. To hold your places, the queue service keeps this device's identifier, a
+                session cookie, the queues you join with their times and the messages sent to you. Your
+                position is only used to check that you are near a queue when you join; it is not kept.
               </p>
               <p>Guest access is a temporary role for trying the app.</p>
               <p class="closing">Enjoy your visit!</p>

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, close } from 'ionicons/icons';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { notificationTimeText } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
@@ -40,6 +41,7 @@ import { AccountController, type RefresherLike } from './account-controller';
     SkeletonListComponent,
     RightsFooterComponent,
     DialogHeaderComponent,
+    EmptyStateComponent,
   ],
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('notificationModal')">Notifications</app-dialog-header>
@@ -66,6 +68,11 @@ import { AccountController, type RefresherLike } from './account-controller';
               </ion-button>
             </ion-card-content>
           </ion-card>
+        } @empty {
+          <app-empty-state
+            title="No notifications."
+            hint="Calls to the front and messages about your queues will show up here."
+          />
         }
       }
     </ion-content>
@@ -73,7 +80,9 @@ import { AccountController, type RefresherLike } from './account-controller';
   `,
   styles: `
     .when { display: flex; align-items: center; gap: 6px; margin-bottom: 4px; }
-    .when ion-card-subtitle { font-size: 12px; margin: 0; }
+    /* The kit's card grey is too light to read on the card. */
+    ion-card { --color: #454b55; }
+    .when ion-card-subtitle { font-size: 12px; margin: 0; color: #454b55; }
     ion-card-title { font-size: 17px; }
     ion-card-content p { margin-bottom: 10px; }
     ion-footer { box-shadow: none; }

@@ -19,6 +19,7 @@ import { ConsoleController } from './console-controller';
         placeholder="..."
         autocapitalize="off"
         autocorrect="off"
+        [spellcheck]="false"
         [value]="console.barcodeIdentifierManually()"
         (ionInput)="console.barcodeIdentifierManually.set($any($event).detail.value ?? '')"
       ></ion-input>

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { arrowForward, checkmarkDoneOutline, keypadOutline, playSkipForwardOutline, qrCodeOutline, scanOutline } from 'ionicons/icons';
+import { arrowForward, checkmarkDoneOutline, chevronForward, keypadOutline, playSkipForward, qrCodeOutline, scanOutline } from 'ionicons/icons';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController, formatDuration } from './console-controller';
@@ -32,7 +32,7 @@ export class QueueConsoleComponent {
   );
 
   constructor() {
-    addIcons({ arrowForward, checkmarkDoneOutline, keypadOutline, playSkipForwardOutline, qrCodeOutline, scanOutline });
+    addIcons({ arrowForward, checkmarkDoneOutline, chevronForward, keypadOutline, playSkipForward, qrCodeOutline, scanOutline });
   }
 
   protected call(): void {

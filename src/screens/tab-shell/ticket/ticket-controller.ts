@@ -125,11 +125,15 @@ export class TicketController {
         // The ticket was cancelled or moved to another queue while the request ran.
         if (String(this.qid()) !== String(qid)) return;
         const first = dataList<QueueNodeStatus>(answer)[0];
+        const wasCalled = this.readyToServed() === 1;
         this.positionInQueue.set(first?.positionInQueue ?? 0);
         this.readyToServed.set(first?.readyToServed ?? 0);
         this.estimatedTime.set(first?.estimatedTime ?? 0);
         if (this.readyToServed() === 1 && isCustomerRole(this.roleType)) {
           this.dialogs.present('myQrCodeModal');
+        } else if (wasCalled) {
+          // Skipped or moved back: there is no code to present any more.
+          this.dialogs.dismiss('myQrCodeModal');
         }
         if (payload.served === true && String(payload.deviceIdentifier) === me) {
           this.dialogs.dismiss('myQrCodeModal');

@@ -25,6 +25,7 @@ import { TicketController } from './ticket-controller';
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
     <ion-content>
+      <div class="visually-hidden" role="status" data-testid="ticket-announcement">{{ announcement() }}</div>
       <app-queue-card [queue]="ticket.selectedQueue()" [colour]="cardColour()" [showId]="false" />
       <div class="token">
         <div class="caption">Token number</div>
@@ -34,7 +35,7 @@ import { TicketController } from './ticket-controller';
         </button>
       </div>
       @if (ticket.readyToServed() === 1) {
-        <div class="ready" role="status">
+        <div class="ready">
           <div class="ready-title">GET READY !</div>
           <div>HEAD TO THE FRONT OF THE QUEUE</div>
         </div>
@@ -75,6 +76,13 @@ export class TicketDialogComponent {
   protected readonly ticket = inject(TicketController);
   protected readonly cardColour = computed(() =>
     this.ticket.selectedQueue().readyToServed === 1 ? 'green' : 'blue',
+  );
+
+  /** Read out politely by screen readers whenever the place or the called state changes. */
+  protected readonly announcement = computed(() =>
+    this.ticket.readyToServed() === 1
+      ? 'You are called: go to the front of the queue and show your QR code.'
+      : `Position in queue: ${this.ticket.positionInQueue()}. Estimated waiting time: ${this.ticket.estimatedTime()} minutes.`,
   );
 
   constructor() {

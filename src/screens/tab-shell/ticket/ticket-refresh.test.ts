@@ -112,6 +112,22 @@ describe('refresh handling: the held ticket', () => {
     expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
   });
 
+  it('closes the QR code dialog when the customer is no longer called, and only then', async () => {
+    const s = setup('8');
+    holdTicket(s);
+    // Opened by hand while waiting: a refresh that finds the customer still waiting leaves it.
+    s.dialogs.present('myQrCodeModal');
+    await refresh(s, { refreshSignal: true }, [{ positionInQueue: 3, readyToServed: 0 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
+    await refresh(s, { refreshSignal: true }, [{ positionInQueue: 1, readyToServed: 1 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(true);
+    // Skipped: back among the waiting customers.
+    await refresh(s, { refreshSignal: true }, [{ positionInQueue: 3, readyToServed: 0 }]);
+    expect(s.dialogs.isOpen('myQrCodeModal')).toBe(false);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(true);
+    expect(s.ticket.positionInQueue()).toBe(3);
+  });
+
   it.each([
     ['cancelled', (s: ReturnType<typeof setup>) => s.ticket.resetQueueVariables()],
     ['moved to another queue', (s: ReturnType<typeof setup>) => s.ticket.qid.set(13)],
