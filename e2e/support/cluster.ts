@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import pg from 'pg';
-import { dropPostgresDatabase } from '../../server/src/db';
 
 /** The PostgreSQL role and Redis of the test run (see README, "Running several nodes"). */
 export const POSTGRES_ADMIN_URL =
@@ -41,13 +40,26 @@ async function admin(sql: string): Promise<void> {
   }
 }
 
+/** Drops a database once its connections (and the server's background workers on it) are gone. */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await admin(`DROP DATABASE IF EXISTS ${name}`);
+    } catch (error) {
+      // 55006: still in use, for a moment.
+      if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A database of its own for one test; `drop` removes it. */
 export async function freshPostgres(): Promise<{ url: string; name: string; drop(): Promise<void> }> {
   const name = `tarvolin_e2e_${randomBytes(6).toString('hex')}`;
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(POSTGRES_ADMIN_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), name, drop: () => dropPostgresDatabase(POSTGRES_ADMIN_URL, name) };
+  return { url: url.toString(), name, drop: () => dropDatabase(name) };
 }
 
 /** One node of the queue service on the shared database and Redis. */
