@@ -13,7 +13,7 @@ import { API_PREFIX, createRouter } from './http';
 import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
-import { FailureLimiter } from './rate-limit';
+import { SignInGuard, TaskGate } from './rate-limit';
 import { attachRealtime } from './realtime';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
@@ -66,7 +66,18 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     config,
     now: config.now,
     realtime: undefined as unknown as AppContext['realtime'],
-    signInLimiter: new FailureLimiter(config.signInMaxFailures, config.signInWindowMinutes * 60_000, config.now),
+    signInGuard: new SignInGuard(
+      db,
+      {
+        pairFree: config.signInMaxFailures,
+        addressFree: config.signInAddressMaxFailures,
+        globalPerMinute: config.signInGlobalPerMinute,
+        windowMs: config.signInWindowMinutes * 60_000,
+        maxDelayMs: config.signInMaxDelaySeconds * 1000,
+      },
+      config.now,
+    ),
+    newDeviceChecks: new TaskGate(2),
   };
   ctx.realtime = attachRealtime(io, ctx);
 
