@@ -15,6 +15,7 @@ import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
 import { SignInGuard, TaskGate } from './rate-limit';
 import { attachRealtime } from './realtime';
+import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
 import { registerTestApi } from './test-api';
@@ -123,6 +124,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     }
   });
 
+  registerSecurityHeaders(fastify, io, config);
   await fastify.register(fastifyCookie);
   await fastify.register(fastifyCompress, {
     global: true,

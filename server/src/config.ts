@@ -1,3 +1,4 @@
+import { settingsFromEnv } from '../../scripts/settings-env.mjs';
 /** Settings of the queue service. Every value has a default; `readConfig` fills them from the environment. */
 
 export interface DemoAccount {
@@ -46,6 +47,10 @@ export interface ServerConfig {
   signInMaxDelaySeconds: number;
   /** How long a device identifier must lie unused, with no place waiting, before another installation may claim it. */
   deviceReclaimMinutes: number;
+  /** The app's build settings (same environment variables as the build), for its Content-Security-Policy. */
+  appSettings: Record<string, string>;
+  /** Strict-Transport-Security max-age sent on HTTPS requests, in seconds. */
+  hstsMaxAge: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   logger: boolean;
@@ -117,6 +122,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signInGlobalPerMinute: num(env, 'SIGNIN_GLOBAL_PER_MINUTE', 120),
     signInMaxDelaySeconds: num(env, 'SIGNIN_MAX_DELAY_SECONDS', 900),
     deviceReclaimMinutes: num(env, 'DEVICE_RECLAIM_MINUTES', 30),
+    appSettings: settingsFromEnv(env),
+    hstsMaxAge: num(env, 'HSTS_MAX_AGE', 31_536_000),
     bodyLimit: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     logger: env['QUEUE_LOG'] !== '0',
     now: () => Date.now(),
