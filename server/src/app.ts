@@ -25,6 +25,8 @@ export interface Application {
   io: Server;
   db: DB;
   ctx: AppContext;
+  /** The path of every API operation. */
+  operations: string[];
   /** Runs the queue clock once: announces queues that opened or ended, sends queued messages. */
   tick(): void;
   /** Starts listening; resolves to the base address, e.g. "http://127.0.0.1:8100". */
@@ -172,6 +174,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     io,
     db,
     ctx,
+    operations: api.paths,
     tick,
     async listen(port = config.port, host = config.host) {
       await fastify.listen({ port, host });
