@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type Json, Phone, type TestServer, startServer, testClock } from './helpers';
 
 // Small limits keep the tables short: 3 free failures per account+device, 6 per address, 10 a minute overall.

@@ -11,7 +11,7 @@ import { RightsFooterComponent } from '../../../components/rights-footer.compone
 import { DeviceInfo } from '../../../platform/device';
 import { PositionSource, type Fix } from '../../../platform/position';
 import { DataService } from '../../../services/data.service';
-import { isSuccess, type QueueGroup, type QueueRecord } from '../../../services/models';
+import { isSuccess, type QueueGroup, type QueueRecord, refusalText } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
@@ -135,7 +135,7 @@ export class JoinGroupModalComponent implements OnInit {
             entry.selected = true;
             this.entries.update((list) => [...list]);
           } else {
-            void this.util.presentToastWithOptions(answer.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(answer), 'warning');
           }
         },
         error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
@@ -179,7 +179,7 @@ export class JoinGroupModalComponent implements OnInit {
               this.socket.joinRoom(Number(entry.id));
               this.socket.sendEventIntoRoom(Number(entry.id));
             } else {
-              void this.util.presentToastWithOptions(answer.message, 'warning');
+              void this.util.presentToastWithOptions(refusalText(answer), 'warning');
             }
           },
           error: () => {
