@@ -80,7 +80,8 @@ export type ClaimCheck =
   | { kind: 'owner-may-rebind' }
   /** Bound to another key, but idle with nothing at stake: a new installation may take it over. */
   | { kind: 'reclaimable' }
-  | { kind: 'in-use'; retryMinutes: number };
+  /** Refused; `retryMinutes` null while a place waits (the takeover waits for it to end). */
+  | { kind: 'in-use'; retryMinutes: number | null };
 
 /**
  * What a sign-in naming this identifier with this key may do, before any password is checked
@@ -95,12 +96,13 @@ export function checkClaim(ctx: AppContext, key: string, deviceIdentifier: strin
   const idleMs = ctx.config.deviceReclaimMinutes * 60_000;
   const lastUsed = Math.max(binding.last_used_at, ctx.realtime.provenConnections(deviceIdentifier) > 0 ? ctx.now() : 0);
   if (!waiting && ctx.now() - lastUsed >= idleMs) return { kind: 'reclaimable' };
-  const retryMinutes = waiting ? ctx.config.deviceReclaimMinutes : Math.max(1, Math.ceil((lastUsed + idleMs - ctx.now()) / 60_000));
+  const retryMinutes = waiting ? null : Math.max(1, Math.ceil((lastUsed + idleMs - ctx.now()) / 60_000));
   return { kind: 'in-use', retryMinutes };
 }
 
-export const deviceInUseMessage = (retryMinutes: number): string =>
-  `This phone is already signed in with another copy of the app. Sign in with your account there or here, or try again in ${retryMinutes} minutes.`;
+export const deviceInUseMessage = (retryMinutes: number | null): string =>
+  'This phone is already signed in with another copy of the app. Sign in with your account there or here, ' +
+  (retryMinutes === null ? 'or try again once its place in the queue has ended.' : `or try again in ${retryMinutes} minutes.`);
 
 /**
  * Records a successful sign-in's claim. A first claim binds; the owner's password moves the binding

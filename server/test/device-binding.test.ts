@@ -227,7 +227,7 @@ describe('a lost device key', () => {
     const answer = await reinstalled.guest();
     expect(answer['status']).toBe(row.ok ? 'success' : 'error');
     if (!row.ok) {
-      expect(answer['message']).toMatch(/try again in \d+ minutes/);
+      expect(answer['message']).toMatch(row.leaveFirst ? /try again in \d+ minutes\.$/ : /try again once its place in the queue has ended\.$/);
       return;
     }
     // A fresh start: the earlier holder's session ends; its history and notifications stay hidden.
