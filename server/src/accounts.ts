@@ -104,7 +104,8 @@ async function signIn(
   if (wait > 0) throw new Refusal(tooManyAttempts(wait));
 
   const check = () => (user ? verifyPassword(body.password, user.password_hash!) : spendVerifyTime(ctx.config.scryptCost).then(() => false));
-  const passwordOk = subject.knownDevice ? await check() : await ctx.newDeviceChecks.run(check);
+  // During a spray, new devices' password checks wait in line, so a known phone's check finds a free CPU.
+  const passwordOk = subject.knownDevice || !ctx.signInGuard.underPressure() ? await check() : await ctx.newDeviceChecks.run(check);
   if (!user || !passwordOk) {
     ctx.signInGuard.recordFailure(subject);
     throw new Refusal(WRONG_CREDENTIALS);

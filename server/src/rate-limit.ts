@@ -47,6 +47,11 @@ export class SignInGuard {
     return Math.max(...waits);
   }
 
+  /** True while failures are arriving fast (a spray): password checks of new devices then wait in line. */
+  underPressure(): boolean {
+    return this.count('all', '*', this.now() - 60_000).n >= PRESSURE_PER_MINUTE;
+  }
+
   recordFailure(subject: SignInSubject): void {
     const now = this.now();
     const insert = this.db.prepare('INSERT INTO signin_failures (scope, key, at) VALUES (?, ?, ?)');
@@ -77,6 +82,9 @@ export class SignInGuard {
     return Math.max(0, last + delay - now);
   }
 }
+
+/** Failures a minute from which the service counts as being sprayed. */
+const PRESSURE_PER_MINUTE = 10;
 
 const pairKey = (subject: SignInSubject) => `${subject.account}\u0000${subject.device}`;
 
