@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { DB } from './db';
-import type { FailureLimiter } from './rate-limit';
+import type { SignInGuard, TaskGate } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
 export interface RealtimeHub {
@@ -12,6 +12,8 @@ export interface RealtimeHub {
   messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): void;
   /** Puts the connections of an agent's device into a queue's room (the agent opened that queue). */
   joinAgentToRoom(agentId: number, deviceIdentifier: string, queueId: number): void;
+  /** Open connections named by this device that carry its device key. */
+  provenConnections(deviceIdentifier: string): number;
 }
 
 export interface AppContext {
@@ -19,5 +21,7 @@ export interface AppContext {
   config: ServerConfig;
   now(): number;
   realtime: RealtimeHub;
-  signInLimiter: FailureLimiter;
+  signInGuard: SignInGuard;
+  /** Password checks for devices new to the account wait here, so a spray cannot starve known devices. */
+  newDeviceChecks: TaskGate;
 }

@@ -18,6 +18,7 @@ import {
   runningMembers,
   waitingEntries,
 } from './queue-model';
+import { historyFrom } from './devices';
 import { requireDevice, requireSession } from './sessions';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
@@ -167,10 +168,10 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         .prepare(
           `SELECT e.id AS nodeId, e.state, COALESCE(e.ended_at, q.valid_to) AS finished, q.*
              FROM entries e JOIN queues q ON q.id = e.queue_id
-            WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?)
+            WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?) AND e.joined_at >= ?
             ORDER BY finished DESC, e.id DESC`,
         )
-        .all(body.deviceIdentifier, now) as (QueueRow & { nodeId: number; state: string; finished: number })[];
+        .all(body.deviceIdentifier, now, historyFrom(ctx, body.deviceIdentifier)) as (QueueRow & { nodeId: number; state: string; finished: number })[];
       return {
         data: rows.map((row) => ({
           id: row.nodeId,

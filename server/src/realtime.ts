@@ -3,7 +3,8 @@ import type { AppContext, RealtimeHub } from './context';
 import { type Field, f, iso, parseFields } from './http';
 import { isAssigned, storeNotification } from './queue-model';
 import { GRANT_LIFETIME_MS } from './agent';
-import { ROLE_AGENT, SESSION_COOKIE, findSession } from './sessions';
+import { DEVICE_COOKIE, bindingOf, deviceKeyOf, deviceProven, newDeviceKey, touchBinding } from './devices';
+import { ROLE_AGENT, SESSION_COOKIE, findSession, sha256 } from './sessions';
 
 /** How long after a serve a room event may still announce that device as served. */
 const SERVED_EVENT_WINDOW_MS = 15 * 60_000;
@@ -28,8 +29,13 @@ const agentRoom = (userId: number) => `user:${userId}`;
 interface SocketData {
   /** Cookie value from the handshake, if any; kept in memory only, to re-check the session when it matters. */
   cookie?: string;
+  /** The browser's device key: from the handshake's cookie, or issued with the handshake's answer. */
+  deviceKey?: string;
   name?: string;
 }
+
+/** A handshake request that came without a device key, and the key its answer hands out. */
+type HandshakeRequest = { headers: Record<string, string | string[] | undefined>; socket?: { encrypted?: boolean }; issuedDeviceKey?: string };
 
 const roomEventSchema = {
   refreshSignal: f.optional(f.any()),
@@ -63,15 +69,66 @@ const userMessageSchema = {
 /**
  * The real-time channel. Connections name themselves with their device identifier ("set-name"),
  * join queue rooms ("join-room"), send refreshes into a room and messages to one device.
- * The channel connects before anyone signs in and is not reconnected afterwards, so it authorises
- * by what the service itself recorded (tokens registered by agents' requests, devices just served),
- * and only in addition by a session cookie seen at the handshake.
+ * What is meant for one device (its messages, an agent's assignments) goes only to connections that
+ * carry the device key the identifier is bound to (see devices.ts); other sends are authorised by
+ * what the service itself recorded (tokens registered by agents' requests, devices just served).
  */
 export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
   const { db } = ctx;
 
+  // A browser that connects before it ever had a device key gets one with the handshake's answer,
+  // so the key it later signs in with is the one this connection carries.
+  io.engine.on('initial_headers', (headers: Record<string, unknown>, request: HandshakeRequest) => {
+    const header = request.headers['cookie'];
+    if (typeof header === 'string' && readCookie(header, DEVICE_COOKIE) !== undefined) return;
+    const key = newDeviceKey();
+    request.issuedDeviceKey = key;
+    const secure =
+      ctx.config.secureCookies === 'always' ||
+      (ctx.config.secureCookies === 'auto' &&
+        (request.socket?.encrypted === true || (ctx.config.trustProxy && request.headers['x-forwarded-proto'] === 'https')));
+    const cookie = `${DEVICE_COOKIE}=${key}; Max-Age=${400 * 86_400}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+    const existing = headers['Set-Cookie'];
+    headers['Set-Cookie'] = Array.isArray(existing) ? [...(existing as string[]), cookie] : [cookie];
+  });
+
   function handshakeSession(socket: Socket) {
     return findSession(ctx, (socket.data as SocketData).cookie);
+  }
+
+  /** The connections named by a device that carry its key. */
+  function provenSockets(deviceIdentifier: string): Socket[] {
+    const ids = io.sockets.adapter.rooms.get(deviceRoom(deviceIdentifier));
+    if (!ids || ids.size === 0) return [];
+    const binding = bindingOf(ctx, deviceIdentifier);
+    if (!binding) return [];
+    const out: Socket[] = [];
+    for (const id of ids) {
+      const socket = io.sockets.sockets.get(id);
+      const key = socket ? deviceKeyOf(socket) : undefined;
+      if (socket && key !== undefined && sha256(key) === binding.key_hash) out.push(socket);
+    }
+    return out;
+  }
+
+  function emitToDevice(deviceIdentifier: string, event: string, payload: unknown): void {
+    for (const socket of provenSockets(deviceIdentifier)) socket.emit(event, payload);
+  }
+
+  /** Agents behind a connection: its handshake session, or live agent sessions of the device it proves. */
+  function senderAgents(socket: Socket): number[] {
+    const agents: number[] = [];
+    const session = handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) agents.push(session.userId);
+    const name = (socket.data as SocketData).name;
+    if (name !== undefined && deviceProven(ctx, socket, name)) {
+      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+      const rows = db
+        .prepare('SELECT DISTINCT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?')
+        .all(name, ROLE_AGENT, since) as { id: number }[];
+      for (const row of rows) agents.push(row.id);
+    }
+    return agents;
   }
 
   function recentlyServed(queueId: number, devices: string[]): boolean {
@@ -118,10 +175,12 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     const grant = db
       .prepare('SELECT * FROM message_grants WHERE token = ? AND device_identifier = ? AND queue_id = ? AND used_at IS NULL AND created_at >= ?')
       .get(m.token, m.userId, m.qid, now - GRANT_LIFETIME_MS);
+    // Delivered for a token the service issued for that device, or from an agent of a queue in
+    // which that device holds a place.
     let allowed = grant !== undefined;
     if (!allowed) {
-      const session = handshakeSession(socket);
-      allowed = session !== null && session.role === ROLE_AGENT && isAssigned(db, m.qid, session.userId);
+      const holdsPlace = db.prepare("SELECT 1 FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'").get(m.qid, m.userId);
+      allowed = holdsPlace !== undefined && senderAgents(socket).some((agentId) => isAssigned(db, m.qid, agentId));
     }
     if (!allowed) return;
     // A token stands for one message and the notification it becomes: a repeat is dropped.
@@ -135,7 +194,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
         now,
       );
     })();
-    io.to(deviceRoom(m.userId)).emit('message-into-user', {
+    emitToDevice(m.userId, 'message-into-user', {
       message: m.message,
       title: m.title,
       token: m.token,
@@ -160,6 +219,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
     data.cookie = header ? readCookie(header, SESSION_COOKIE) : undefined;
+    data.deviceKey = (header ? readCookie(header, DEVICE_COOKIE) : undefined) ?? (socket.request as unknown as HandshakeRequest).issuedDeviceKey;
     const session = handshakeSession(socket);
     if (session?.role === ROLE_AGENT) void socket.join(agentRoom(session.userId));
 
@@ -167,7 +227,10 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       if (typeof name !== 'string' || name === '' || name.length > 200) return;
       if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
       data.name = name;
+      // Every connection keeps its name, but what is meant for a device goes only to connections
+      // that carry the device's key (checked at each delivery, so a sign-in that binds the key later counts).
       void s.join(deviceRoom(name));
+      if (deviceProven(ctx, s, name)) touchBinding(ctx, name);
     });
     guarded(socket, 'join-room', (s, id) => {
       const parsed = f.id().parse(id);
@@ -195,12 +258,21 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       const devices = db
         .prepare('SELECT DISTINCT device_identifier AS d FROM sessions WHERE user_id = ? AND last_seen_at >= ?')
         .all(agentId, since) as { d: string }[];
-      io.to([agentRoom(agentId), ...devices.map((row) => deviceRoom(row.d))]).emit('message-into-user', payload);
+      const sockets = new Set<Socket>(devices.flatMap((row) => provenSockets(row.d)));
+      for (const id of io.sockets.adapter.rooms.get(agentRoom(agentId)) ?? []) {
+        const socket = io.sockets.sockets.get(id);
+        if (socket) sockets.add(socket);
+      }
+      for (const socket of sockets) socket.emit('message-into-user', payload);
     },
     joinAgentToRoom(agentId, deviceIdentifier, queueId) {
       // A queue assigned a moment ago may not be among the rooms the agent's app joined yet; its console
       // refreshes only through the echo of its own room events.
-      io.in([agentRoom(agentId), deviceRoom(deviceIdentifier)]).socketsJoin(String(queueId));
+      io.in(agentRoom(agentId)).socketsJoin(String(queueId));
+      for (const socket of provenSockets(deviceIdentifier)) void socket.join(String(queueId));
+    },
+    provenConnections(deviceIdentifier) {
+      return provenSockets(deviceIdentifier).length;
     },
   };
 }
