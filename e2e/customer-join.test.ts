@@ -139,7 +139,8 @@ test.describe('the ticket', () => {
     request,
   }) => {
     const queue = await freshQueue(request);
-    const { page, context } = await newPhone(browser);
+    // The test decodes the image with a script of its own, injected into the page.
+    const { page, context } = await newPhone(browser, { bypassCSP: true });
     await continueAsGuest(page);
     await joinByCode(page, queue.qrCode);
     const token = await ticket(page).getByTestId('token-number').textContent();

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { answer, ticket } from './support/customer';
 import { fakeCameraLaunchOptions, qrCameraVideo } from './support/fake-camera';
 import { continueAsGuest, deviceIdOf, newPhone } from './support/phones';
+import { expectNoViolation, watchPolicy } from './support/policy';
 
 // Chromium's fake camera shows the demo coffee queue's QR code, small enough for the square.
 const video = qrCameraVideo('queue::#::DEMO-COFFEE');
@@ -12,6 +13,7 @@ test.describe('scanning a queue code', () => {
     browser,
   }) => {
     const { page, context } = await newPhone(browser);
+    const violations = await watchPolicy(page);
     await continueAsGuest(page);
     await page.getByRole('button', { name: 'Scan to join' }).click();
     const scanner = page.locator('ion-modal').filter({ has: page.locator('app-barcode-scanning') });
@@ -27,6 +29,8 @@ test.describe('scanning a queue code', () => {
     await expect(sheet.getByTestId('token-number')).toHaveText(await deviceIdOf(page));
     await expect(sheet.getByTestId('position')).toHaveText(/^\d+$/);
     await expect(sheet.getByTestId('waiting-time')).toHaveText(/\d+\s*MINUTES/);
+    // The camera and the WebAssembly reader run under the app's Content-Security-Policy.
+    await expectNoViolation(violations, 'the scanner');
     await context.close();
   });
 

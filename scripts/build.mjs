@@ -3,7 +3,12 @@
 //   SERVICE_URL=https://q.example/api/ REALTIME_URL=https://rt.example npm run build
 // Output: dist/tarvolin-queue/browser
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { contentSecurityPolicy } from './csp.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
+
+const OUT = 'dist/tarvolin-queue/browser';
 
 let settings;
 try {
@@ -17,4 +22,25 @@ const run = spawnSync('npx', args, {
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
-process.exit(run.status ?? 1);
+if (run.status !== 0) process.exit(run.status ?? 1);
+
+// The policy travels inside index.html too: a phone build's web view loads the files from its own
+// origin, where no service sends the header.
+const indexPath = `${OUT}/index.html`;
+if (existsSync(indexPath)) {
+  const policy = contentSecurityPolicy(settings, { meta: true });
+  const html = readFileSync(indexPath, 'utf8').replace(
+    /<meta charset="utf-8">/,
+    (charset) => `${charset}\n  <meta http-equiv="Content-Security-Policy" content="${policy}">`,
+  );
+  writeFileSync(indexPath, html);
+  // A service worker checks the files it caches against their hashes: keep index.html's right.
+  const ngsw = `${OUT}/ngsw.json`;
+  if (existsSync(ngsw)) {
+    const manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+    if (manifest.hashTable?.['/index.html']) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+      writeFileSync(ngsw, JSON.stringify(manifest, null, 2));
+    }
+  }
+}

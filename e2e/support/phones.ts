@@ -12,6 +12,8 @@ export interface PhoneOptions {
   grantPosition?: boolean;
   /** Another queue service than the shared one of the test run. */
   baseURL?: string;
+  /** Let the test inject its own scripts (tools such as a QR decoder), which the app's policy forbids. */
+  bypassCSP?: boolean;
 }
 
 export interface Phone {
@@ -27,6 +29,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(geolocation ? { geolocation } : {}),
     permissions: grant ? ['geolocation'] : [],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   const page = await context.newPage();
   return { context, page };

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { type ApiRouter, Refusal, f } from './http';
+import { bindingOf, checkClaim, completeClaim, deviceInUseMessage, ensureDeviceKey, renewDeviceCookie } from './devices';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords';
+import { type SignInSubject, waitText } from './rate-limit';
 import { endEntry, type EntryRow } from './queue-model';
 import {
   ROLE_AGENT,
@@ -29,7 +31,6 @@ const GUARDED_ACTIONS = [
 const KEY_LIFETIME_MS = 5 * 60_000;
 export const KEY_EXPIRED = 'Your request has expired. Please try again.';
 export const WRONG_CREDENTIALS = 'Wrong e-mail/user name or password.';
-export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
@@ -86,21 +87,31 @@ async function signIn(
   role: number,
 ) {
   await consumeKey(ctx, body.base64Key, body.deviceIdentifier, action);
+  const deviceKey = ensureDeviceKey(ctx, request, reply);
   const account = body.email.trim().toLowerCase();
   const user = await ctx.db.get<UserRow>(
     'SELECT * FROM users WHERE (email = ? OR lower(username) = ?) AND password_hash IS NOT NULL',
     account,
     account,
   );
-  // Failures count per device and per account (by id, so e-mail and user name share one count).
-  const limiterKeys = [`device:${body.deviceIdentifier}`, user ? `user:${user.id}` : `login:${account}`];
-  if (limiterKeys.some((key) => ctx.signInLimiter.isBlocked(key))) throw new Refusal(TOO_MANY_ATTEMPTS);
+  // Someone else's device is refused before any password is checked or failure counted.
+  const claim = await checkClaim(ctx, deviceKey, body.deviceIdentifier, user?.id);
+  if (claim.kind === 'in-use') throw new Refusal(deviceInUseMessage(claim.retryMinutes));
 
-  const passwordOk = user
-    ? await verifyPassword(body.password, user.password_hash!)
-    : (await spendVerifyTime(ctx.config.scryptCost), false);
+  const subject: SignInSubject = {
+    account: user ? `user:${user.id}` : `login:${account}`,
+    device: body.deviceIdentifier,
+    address: request.ip,
+    knownDevice: claim.kind === 'proven' && (await bindingOf(ctx, body.deviceIdentifier))?.user_id === user?.id && user !== undefined,
+  };
+  const wait = await ctx.signInGuard.waitMs(subject);
+  if (wait > 0) throw new Refusal(tooManyAttempts(wait));
+
+  const check = () => (user ? verifyPassword(body.password, user.password_hash!) : spendVerifyTime(ctx.config.scryptCost).then(() => false));
+  // During a spray, new devices' password checks wait in line, so a known phone's check finds a free CPU.
+  const passwordOk = subject.knownDevice || !(await ctx.signInGuard.underPressure()) ? await check() : await ctx.newDeviceChecks.run(check);
   if (!user || !passwordOk) {
-    for (const key of limiterKeys) ctx.signInLimiter.recordFailure(key);
+    await ctx.signInGuard.recordFailure(subject);
     throw new Refusal(WRONG_CREDENTIALS);
   }
   if (user.role !== role) {
@@ -110,15 +121,23 @@ async function signIn(
         : 'This is an agent account. Please use "Sign in as Agent".',
     );
   }
-  ctx.signInLimiter.clear(`user:${user.id}`);
+  await ctx.signInGuard.recordSuccess(subject);
+  await completeClaim(ctx, claim, deviceKey, body.deviceIdentifier, user.id);
+  renewDeviceCookie(ctx, request, reply, deviceKey);
   await startSession(ctx, request, reply, user.id, body.deviceIdentifier);
   return accountResult(user, 'Welcome back!');
 }
 
+/** The refusal of an attempt that came before its delay ran out. */
+export const tooManyAttempts = (waitMs: number): string =>
+  `Too many failed sign-in attempts. Please wait ${waitText(waitMs)} and try again.`;
+
 export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
   const device = f.filled(200);
 
-  api.op('generateRequestAESKeyBase64', { deviceIdentifier: device, action: f.text(100) }, async (body) => {
+  api.op('generateRequestAESKeyBase64', { deviceIdentifier: device, action: f.text(100) }, async (body, request, reply) => {
+    // The browser's device key comes with the first account step, before the sign-in that binds it.
+    ensureDeviceKey(ctx, request, reply);
     if (!(GUARDED_ACTIONS as readonly string[]).includes(body.action)) {
       throw new Refusal('This action does not take a request key.');
     }
@@ -204,15 +223,25 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
 
   api.op('loginAsGuestClient', { deviceIdentifier: device, base64Key: f.text(200) }, async (body, request, reply) => {
     await consumeKey(ctx, body.base64Key, body.deviceIdentifier, 'loginAsGuestClient');
-    // One guest account per device, also when two sign-ins of the device reach two nodes at once.
-    await ctx.db.run(
-      "INSERT INTO users (role, username, firstname, lastname, guest_device, created_at) VALUES (?, ?, 'Guest', '', ?, ?) ON CONFLICT (guest_device) DO NOTHING",
-      ROLE_GUEST,
-      `guest-${randomBytes(5).toString('hex')}`,
-      body.deviceIdentifier,
-      ctx.now(),
-    );
-    const user = (await ctx.db.get<UserRow>('SELECT * FROM users WHERE guest_device = ?', body.deviceIdentifier))!;
+    const deviceKey = ensureDeviceKey(ctx, request, reply);
+    // A guest has no password: only the device key shows that this is the device's own browser.
+    const claim = await checkClaim(ctx, deviceKey, body.deviceIdentifier, undefined);
+    if (claim.kind === 'in-use') throw new Refusal(deviceInUseMessage(claim.retryMinutes));
+    const user = await ctx.db.transaction(async (tx): Promise<UserRow> => {
+      // A new installation taking over an idle identifier gets a guest account of its own.
+      if (claim.kind === 'reclaimable') await tx.run('UPDATE users SET guest_device = NULL WHERE guest_device = ?', body.deviceIdentifier);
+      // One guest account per device, also when two sign-ins of the device reach two nodes at once.
+      await tx.run(
+        "INSERT INTO users (role, username, firstname, lastname, guest_device, created_at) VALUES (?, ?, 'Guest', '', ?, ?) ON CONFLICT (guest_device) DO NOTHING",
+        ROLE_GUEST,
+        `guest-${randomBytes(5).toString('hex')}`,
+        body.deviceIdentifier,
+        ctx.now(),
+      );
+      return (await tx.get<UserRow>('SELECT * FROM users WHERE guest_device = ?', body.deviceIdentifier))!;
+    });
+    await completeClaim(ctx, claim, deviceKey, body.deviceIdentifier, user.id);
+    renewDeviceCookie(ctx, request, reply, deviceKey);
     await startSession(ctx, request, reply, user.id, body.deviceIdentifier);
     return accountResult(user, 'Welcome, guest!');
   });

@@ -106,7 +106,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       agent.userId,
       ctx.now(),
     );
-    ctx.realtime.joinAgentToRoom(agent.userId, agent.deviceIdentifier, queue.id);
+    await ctx.realtime.joinAgentToRoom(agent.userId, agent.deviceIdentifier, queue.id);
     return { message: 'You are now serving this queue.', mySqlId: visit!.id };
   });
 

@@ -15,8 +15,9 @@ import { API_PREFIX, createRouter } from './http';
 import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
-import { FailureLimiter } from './rate-limit';
+import { SignInGuard, TaskGate } from './rate-limit';
 import { attachRealtime } from './realtime';
+import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
 import { registerTestApi } from './test-api';
@@ -26,6 +27,8 @@ export interface Application {
   io: Server;
   db: Storage;
   ctx: AppContext;
+  /** The path of every API operation. */
+  operations: string[];
   /** Runs the queue clock once: announces queues that opened or ended, sends queued messages. */
   tick(): Promise<void>;
   /** Starts listening; resolves to the base address, e.g. "http://127.0.0.1:8100". */
@@ -78,7 +81,18 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     config,
     now: config.now,
     realtime: undefined as unknown as AppContext['realtime'],
-    signInLimiter: new FailureLimiter(config.signInMaxFailures, config.signInWindowMinutes * 60_000, config.now),
+    signInGuard: new SignInGuard(
+      db,
+      {
+        pairFree: config.signInMaxFailures,
+        addressFree: config.signInAddressMaxFailures,
+        globalPerMinute: config.signInGlobalPerMinute,
+        windowMs: config.signInWindowMinutes * 60_000,
+        maxDelayMs: config.signInMaxDelaySeconds * 1000,
+      },
+      config.now,
+    ),
+    newDeviceChecks: new TaskGate(2),
   };
   ctx.realtime = attachRealtime(io, ctx);
 
@@ -124,6 +138,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     }
   });
 
+  registerSecurityHeaders(fastify, io, config);
   await fastify.register(fastifyCookie);
   await fastify.register(fastifyCompress, {
     global: true,
@@ -188,6 +203,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     io,
     db,
     ctx,
+    operations: api.paths,
     tick,
     async listen(port = config.port, host = config.host) {
       await fastify.listen({ port, host });

@@ -1,4 +1,5 @@
 import { hostname } from 'node:os';
+import { settingsFromEnv } from '../../scripts/settings-env.mjs';
 
 /** Settings of the queue service. Every value has a default; `readConfig` fills them from the environment. */
 
@@ -47,8 +48,21 @@ export interface ServerConfig {
   scryptCost: number;
   /** How often the queue clock looks for queues that opened or ended, in ms. */
   tickMs: number;
+  /** Failed sign-ins per account and device within the window before growing delays start. */
   signInMaxFailures: number;
   signInWindowMinutes: number;
+  /** Failed sign-ins per client address within the window before its delays start. */
+  signInAddressMaxFailures: number;
+  /** Failed sign-ins of everyone per minute above which devices new to an account wait. */
+  signInGlobalPerMinute: number;
+  /** Longest delay between two sign-in attempts, in seconds. */
+  signInMaxDelaySeconds: number;
+  /** How long a device identifier must lie unused, with no place waiting, before another installation may claim it. */
+  deviceReclaimMinutes: number;
+  /** The app's build settings (same environment variables as the build), for its Content-Security-Policy. */
+  appSettings: Record<string, string>;
+  /** Strict-Transport-Security max-age sent on HTTPS requests, in seconds. */
+  hstsMaxAge: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   logger: boolean;
@@ -131,8 +145,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env['TRUST_PROXY'] === '1',
     scryptCost: 2 ** 17,
     tickMs: num(env, 'QUEUE_CLOCK_MS', 2000),
-    signInMaxFailures: num(env, 'SIGNIN_MAX_FAILURES', 10),
+    signInMaxFailures: num(env, 'SIGNIN_MAX_FAILURES', 5),
     signInWindowMinutes: num(env, 'SIGNIN_WINDOW_MINUTES', 15),
+    signInAddressMaxFailures: num(env, 'SIGNIN_ADDRESS_MAX_FAILURES', 30),
+    signInGlobalPerMinute: num(env, 'SIGNIN_GLOBAL_PER_MINUTE', 120),
+    signInMaxDelaySeconds: num(env, 'SIGNIN_MAX_DELAY_SECONDS', 900),
+    deviceReclaimMinutes: num(env, 'DEVICE_RECLAIM_MINUTES', 30),
+    appSettings: settingsFromEnv(env),
+    hstsMaxAge: num(env, 'HSTS_MAX_AGE', 31_536_000),
     bodyLimit: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     logger: env['QUEUE_LOG'] !== '0',
     now: () => Date.now(),

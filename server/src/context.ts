@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
-import type { FailureLimiter } from './rate-limit';
+import type { SignInGuard, TaskGate } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
 export interface RealtimeHub {
@@ -11,7 +11,9 @@ export interface RealtimeHub {
   /** "message-into-user" to every connection of an agent. */
   messageAgent(agentId: number, payload: { message: string; title: string; token: string; roomId: number }): Promise<void>;
   /** Puts the connections of an agent's device into a queue's room (the agent opened that queue). */
-  joinAgentToRoom(agentId: number, deviceIdentifier: string, queueId: number): void;
+  joinAgentToRoom(agentId: number, deviceIdentifier: string, queueId: number): Promise<void>;
+  /** Open connections named by this device that carry its device key. */
+  provenConnections(deviceIdentifier: string): Promise<number>;
 }
 
 export interface AppContext {
@@ -19,5 +21,7 @@ export interface AppContext {
   config: ServerConfig;
   now(): number;
   realtime: RealtimeHub;
-  signInLimiter: FailureLimiter;
+  signInGuard: SignInGuard;
+  /** Password checks for devices new to the account wait here, so a spray cannot starve known devices. */
+  newDeviceChecks: TaskGate;
 }

@@ -115,14 +115,19 @@ export type Handler<S extends Schema> = (
 ) => Envelope | Promise<Envelope>;
 
 export interface ApiRouter {
+  /** The paths of every operation, in the order they were added. */
+  readonly paths: string[];
   op<S extends Schema>(path: string, schema: S, handler: Handler<S>, options?: { emptyData?: boolean }): void;
 }
 
 export const API_PREFIX = '/api/';
 
 export function createRouter(fastify: FastifyInstance): ApiRouter {
+  const paths: string[] = [];
   return {
+    paths,
     op(path, schema, handler, options = {}) {
+      paths.push(path);
       fastify.post(API_PREFIX + path, async (request, reply) => {
         // Reading operations answer a refusal with an empty list too, so callers that only read
         // `data` see nothing rather than stale or missing fields.

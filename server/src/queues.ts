@@ -19,6 +19,7 @@ import {
   runningMembers,
   waitingEntries,
 } from './queue-model';
+import { historyFrom } from './devices';
 import { requireDevice, requireSession } from './sessions';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
@@ -170,10 +171,11 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       const rows = await db.all<QueueRow & { nodeId: number; state: string; finished: number }>(
         `SELECT e.id AS "nodeId", e.state, COALESCE(e.ended_at, q.valid_to) AS finished, q.*
            FROM entries e JOIN queues q ON q.id = e.queue_id
-          WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?)
+          WHERE e.device_identifier = ? AND (e.state != 'waiting' OR q.valid_to <= ?) AND e.joined_at >= ?
           ORDER BY finished DESC, e.id DESC`,
         body.deviceIdentifier,
         now,
+        await historyFrom(ctx, body.deviceIdentifier),
       );
       return {
         data: rows.map((row) => ({

@@ -3,7 +3,8 @@ import type { AppContext, RealtimeHub } from './context';
 import { type Field, f, iso, parseFields } from './http';
 import { isAssigned, storeNotification } from './queue-model';
 import { GRANT_LIFETIME_MS } from './agent';
-import { ROLE_AGENT, SESSION_COOKIE, findSession } from './sessions';
+import { DEVICE_COOKIE, bindingOf, deviceKeyOf, deviceProven, newDeviceKey, touchBinding } from './devices';
+import { ROLE_AGENT, SESSION_COOKIE, findSession, sha256 } from './sessions';
 
 /** How long after a serve a room event may still announce that device as served. */
 const SERVED_EVENT_WINDOW_MS = 15 * 60_000;
@@ -28,8 +29,13 @@ const agentRoom = (userId: number) => `user:${userId}`;
 interface SocketData {
   /** Cookie value from the handshake, if any; kept in memory only, to re-check the session when it matters. */
   cookie?: string;
+  /** The browser's device key: from the handshake's cookie, or issued with the handshake's answer. */
+  deviceKey?: string;
   name?: string;
 }
+
+/** A handshake request that came without a device key, and the key its answer hands out. */
+type HandshakeRequest = { headers: Record<string, string | string[] | undefined>; socket?: { encrypted?: boolean }; issuedDeviceKey?: string };
 
 const roomEventSchema = {
   refreshSignal: f.optional(f.any()),
@@ -63,15 +69,67 @@ const userMessageSchema = {
 /**
  * The real-time channel. Connections name themselves with their device identifier ("set-name"),
  * join queue rooms ("join-room"), send refreshes into a room and messages to one device.
- * The channel connects before anyone signs in and is not reconnected afterwards, so it authorises
- * by what the service itself recorded (tokens registered by agents' requests, devices just served),
- * and only in addition by a session cookie seen at the handshake.
+ * What is meant for one device (its messages, an agent's assignments) goes only to connections that
+ * carry the device key the identifier is bound to (see devices.ts); other sends are authorised by
+ * what the service itself recorded (tokens registered by agents' requests, devices just served).
  */
 export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
   const { db } = ctx;
 
+  // A browser that connects before it ever had a device key gets one with the handshake's answer,
+  // so the key it later signs in with is the one this connection carries.
+  io.engine.on('initial_headers', (headers: Record<string, unknown>, request: HandshakeRequest) => {
+    const header = request.headers['cookie'];
+    if (typeof header === 'string' && readCookie(header, DEVICE_COOKIE) !== undefined) return;
+    const key = newDeviceKey();
+    request.issuedDeviceKey = key;
+    const secure =
+      ctx.config.secureCookies === 'always' ||
+      (ctx.config.secureCookies === 'auto' &&
+        (request.socket?.encrypted === true || (ctx.config.trustProxy && request.headers['x-forwarded-proto'] === 'https')));
+    const cookie = `${DEVICE_COOKIE}=${key}; Max-Age=${400 * 86_400}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+    const existing = headers['Set-Cookie'];
+    headers['Set-Cookie'] = Array.isArray(existing) ? [...(existing as string[]), cookie] : [cookie];
+  });
+
   function handshakeSession(socket: Socket) {
     return findSession(ctx, (socket.data as SocketData).cookie);
+  }
+
+  /**
+   * The room of a device's connections that carry one device key (named by the key's hash). What is
+   * meant for a device goes to the room of the key the device is bound to: every node's connections
+   * that prove the device, and no others.
+   */
+  const keyedRoom = (deviceIdentifier: string, keyHash: string) => `device:${deviceIdentifier}#${keyHash}`;
+
+  async function provenRoom(deviceIdentifier: string): Promise<string | undefined> {
+    const binding = await bindingOf(ctx, deviceIdentifier);
+    return binding ? keyedRoom(deviceIdentifier, binding.key_hash) : undefined;
+  }
+
+  async function emitToDevice(deviceIdentifier: string, event: string, payload: unknown): Promise<void> {
+    const room = await provenRoom(deviceIdentifier);
+    if (room) io.to(room).emit(event, payload);
+  }
+
+  /** Agents behind a connection: its handshake session, or live agent sessions of the device it proves. */
+  async function senderAgents(socket: Socket): Promise<number[]> {
+    const agents: number[] = [];
+    const session = await handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) agents.push(session.userId);
+    const name = (socket.data as SocketData).name;
+    if (name !== undefined && (await deviceProven(ctx, socket, name))) {
+      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+      const rows = await db.all<{ id: number }>(
+        'SELECT DISTINCT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?',
+        name,
+        ROLE_AGENT,
+        since,
+      );
+      for (const row of rows) agents.push(row.id);
+    }
+    return agents;
   }
 
   async function recentlyServed(queueId: number, devices: string[]): Promise<boolean> {
@@ -128,10 +186,19 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       m.qid,
       now - GRANT_LIFETIME_MS,
     );
+    // Delivered for a token the service issued for that device, or from an agent of a queue in
+    // which that device holds a place.
     let allowed = grant !== undefined;
     if (!allowed) {
-      const session = await handshakeSession(socket);
-      allowed = session !== null && session.role === ROLE_AGENT && (await isAssigned(db, m.qid, session.userId));
+      const holdsPlace = await db.get("SELECT 1 FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'", m.qid, m.userId);
+      if (holdsPlace !== undefined) {
+        for (const agentId of await senderAgents(socket)) {
+          if (await isAssigned(db, m.qid, agentId)) {
+            allowed = true;
+            break;
+          }
+        }
+      }
     }
     if (!allowed) return;
     const creationDate = m.creationDate ?? iso(now);
@@ -150,7 +217,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       return true;
     });
     if (!stored) return;
-    io.to(deviceRoom(m.userId)).emit('message-into-user', {
+    await emitToDevice(m.userId, 'message-into-user', {
       message: m.message,
       title: m.title,
       token: m.token,
@@ -181,6 +248,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
     data.cookie = header ? readCookie(header, SESSION_COOKIE) : undefined;
+    data.deviceKey = (header ? readCookie(header, DEVICE_COOKIE) : undefined) ?? (socket.request as unknown as HandshakeRequest).issuedDeviceKey;
     if (data.cookie !== undefined) {
       handshakeSession(socket).then(
         (session) => {
@@ -190,11 +258,18 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       );
     }
 
-    guarded(socket, 'set-name', (s, name) => {
+    guarded(socket, 'set-name', async (s, name) => {
       if (typeof name !== 'string' || name === '' || name.length > 200) return;
       if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
+      const key = deviceKeyOf(s);
+      if (data.name !== undefined && data.name !== name && key !== undefined) void s.leave(keyedRoom(data.name, sha256(key)));
       data.name = name;
+      // Every connection keeps its name, but what is meant for a device goes only to connections
+      // that carry the device's key (the room of the bound key is looked up at each delivery, so a
+      // sign-in that binds the key later counts).
       void s.join(deviceRoom(name));
+      if (key !== undefined) void s.join(keyedRoom(name, sha256(key)));
+      if (await deviceProven(ctx, s, name)) await touchBinding(ctx, name);
     });
     guarded(socket, 'join-room', (s, id) => {
       const parsed = f.id().parse(id);
@@ -224,12 +299,23 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
         agentId,
         since,
       );
-      io.to([agentRoom(agentId), ...devices.map((row) => deviceRoom(row.d))]).emit('message-into-user', payload);
+      const rooms = [agentRoom(agentId)];
+      for (const row of devices) {
+        const room = await provenRoom(row.d);
+        if (room) rooms.push(room);
+      }
+      io.to(rooms).emit('message-into-user', payload);
     },
-    joinAgentToRoom(agentId, deviceIdentifier, queueId) {
+    async joinAgentToRoom(agentId, deviceIdentifier, queueId) {
       // A queue assigned a moment ago may not be among the rooms the agent's app joined yet; its console
       // refreshes only through the echo of its own room events.
-      io.in([agentRoom(agentId), deviceRoom(deviceIdentifier)]).socketsJoin(String(queueId));
+      const room = await provenRoom(deviceIdentifier);
+      io.in(room ? [agentRoom(agentId), room] : agentRoom(agentId)).socketsJoin(String(queueId));
+    },
+    async provenConnections(deviceIdentifier) {
+      // On every node: the adapter asks the others.
+      const room = await provenRoom(deviceIdentifier);
+      return room ? (await io.in(room).fetchSockets()).length : 0;
     },
   };
 }

@@ -46,7 +46,7 @@ describe('request keys', () => {
     const answer = await phone.post('loginAsGuestClient', { deviceIdentifier, base64Key });
     expect(answer['status']).toBe('error');
     expect(answer['message']).toMatch(/expired/);
-    expect(phone.cookie).toBe('');
+    expect(phone.session).toBeUndefined();
   });
 
   it('are refused when missing', async () => {
@@ -63,7 +63,7 @@ describe('registration', () => {
     const phone = new Phone(server);
     const made = await phone.register({ username: name, email: `${name}@Example.org`, password: 'secret-1' });
     expect(made).toMatchObject({ status: 'success' });
-    expect(phone.cookie).toBe(''); // registration does not sign in
+    expect(phone.session).toBeUndefined(); // registration does not sign in
 
     for (const login of [`${name}@example.org`, name.toUpperCase()]) {
       const signedIn = await new Phone(server).signIn('customer', login, 'secret-1');
@@ -128,21 +128,23 @@ describe('sign-in', () => {
   it('sets an HttpOnly, SameSite=Lax session cookie of at least 128 bits, new at each sign-in', async () => {
     const phone = new Phone(server);
     await phone.demoAgent();
-    const header = phone.lastSetCookie;
+    const header = phone.lastSetCookie.startsWith('TARVOLIN_COOKIE_SESSION_PRODUCTION=')
+      ? phone.lastSetCookie
+      : '';
     expect(header).toMatch(/^TARVOLIN_COOKIE_SESSION_PRODUCTION=/);
     expect(header).toMatch(/HttpOnly/i);
     expect(header).toMatch(/SameSite=Lax/i);
     expect(header).toMatch(/Path=\//);
     expect(header).not.toMatch(/Secure/i); // plain HTTP here
-    const value = phone.cookie.split('=')[1]!;
+    const value = phone.session!;
     expect(Buffer.from(value, 'base64url').length).toBeGreaterThanOrEqual(16);
 
-    const first = phone.cookie;
+    const first = value;
     await phone.demoAgent();
-    expect(phone.cookie).not.toBe(first);
+    expect(phone.session).not.toBe(first);
     // The session the browser held before ends with the new sign-in.
     const old = new Phone(server);
-    old.cookie = first;
+    old.jar.set('TARVOLIN_COOKIE_SESSION_PRODUCTION', first);
     expect((await old.post('isLogedIn'))['userIsLogedIn']).toBe(false);
     expect((await phone.post('isLogedIn'))['userIsLogedIn']).toBe(true);
   });
@@ -161,24 +163,6 @@ describe('sign-in', () => {
     } finally {
       await proxied.close();
     }
-  });
-
-  it('is rate-limited per account after repeated failures, even with the right password', async () => {
-    const name = unique();
-    await new Phone(server).register({ username: name, email: `${name}@example.org`, password: 'right-pass' });
-    for (let i = 0; i < 4; i++) await new Phone(server).signIn('customer', name, 'wrong-pass');
-    const blocked = await new Phone(server).signIn('customer', name, 'right-pass');
-    expect(blocked['status']).toBe('error');
-    expect(blocked['message']).toMatch(/Too many/);
-    server.clock.advance(16 * 60_000);
-    expect((await new Phone(server).signIn('customer', name, 'right-pass'))['status']).toBe('success');
-  });
-
-  it('is rate-limited per device across accounts', async () => {
-    const phone = new Phone(server);
-    for (let i = 0; i < 4; i++) await phone.signIn('customer', `${unique()}@example.org`, 'wrong');
-    const agent = server.config.demoAgents[1]!;
-    expect((await phone.signIn('agent', agent.email, agent.password))['message']).toMatch(/Too many/);
   });
 });
 

@@ -105,9 +105,10 @@ describe.skipIf(ENGINE !== 'postgres')('two nodes on one database and one Redis'
   it('carries room events, messages to a device and room joins from one node to the other', async () => {
     const queue = await newQueue(nodes[0]!, { name: 'Across nodes' });
     const customer = new Phone(nodes[1]!);
+    await customer.visit(); // the device key, as a browser's first contact with the channel gets it
     await customer.guest();
     await customer.join(queue.qrCode);
-    const customerSocket = await socketFor(nodes[1]!);
+    const customerSocket = await socketFor(nodes[1]!, customer.cookie);
     customerSocket.emit('set-name', customer.deviceIdentifier);
     customerSocket.emit('join-room', queue.id);
     await settle(customerSocket);

@@ -104,29 +104,69 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock: 
 
 export type Json = Record<string, any>;
 
-/** One phone: a device identifier and a cookie jar holding the session cookie. */
+/** One phone: a device identifier and a cookie jar (the session cookie and the device key). */
 export class Phone {
-  cookie = '';
+  readonly jar = new Map<string, string>();
   lastSetCookie = '';
+
+  /** The client address the phone appears to come from (sent as X-Forwarded-For; counts only with `trustProxy`). */
+  address?: string;
 
   constructor(
     readonly server: TestServer,
     readonly deviceIdentifier = `device-${randomUUID()}`,
   ) {}
 
+  /** The Cookie header a browser would send. */
+  get cookie(): string {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  /** The session cookie's value, if the phone holds one. */
+  get session(): string | undefined {
+    return this.jar.get('TARVOLIN_COOKIE_SESSION_PRODUCTION');
+  }
+
+  /** Keeps the cookies of an answer, like a browser's cookie jar. */
+  keep(response: Response): void {
+    for (const setCookie of response.headers.getSetCookie()) {
+      this.lastSetCookie = setCookie;
+      const pair = setCookie.split(';')[0]!;
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      if (value === '' || /max-age=0/i.test(setCookie)) this.jar.delete(name);
+      else this.jar.set(name, value);
+    }
+  }
+
   async raw(path: string, body: unknown): Promise<Response> {
     const response = await fetch(this.server.url + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(this.jar.size > 0 ? { cookie: this.cookie } : {}),
+        ...(this.address ? { 'x-forwarded-for': this.address } : {}),
+      },
       body: JSON.stringify(body),
     });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) {
-      this.lastSetCookie = setCookie;
-      const pair = setCookie.split(';')[0]!;
-      this.cookie = pair.endsWith('=') ? '' : pair;
-    }
+    this.keep(response);
     return response;
+  }
+
+  /**
+   * What a browser's first contact with the real-time channel does: the handshake's answer hands
+   * out a device key, which the jar keeps. Returns the Cookie header of that key alone.
+   */
+  async visit(): Promise<string> {
+    if (!this.jar.has('TARVOLIN_DEVICE_KEY')) {
+      const response = await fetch(`${this.server.url}/socket.io/?EIO=4&transport=polling`, {
+        headers: this.jar.size > 0 ? { cookie: this.cookie } : {},
+      });
+      await response.text();
+      this.keep(response);
+    }
+    return `TARVOLIN_DEVICE_KEY=${this.jar.get('TARVOLIN_DEVICE_KEY')}`;
   }
 
   async post(path: string, body: unknown = {}): Promise<Json> {

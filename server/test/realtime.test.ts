@@ -17,9 +17,12 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-/** A connection named by a device, in the given rooms, with the phone's cookie when it has one. */
+/**
+ * A connection named by a device, in the given rooms, with the phone's cookies when it has them;
+ * `withCookie` false: connected before the sign-in, with only the device key its first visit got.
+ */
 async function connectAs(phone: Phone | string, rooms: number[] = [], withCookie = true): Promise<Socket> {
-  const cookie = typeof phone === 'string' || !withCookie ? undefined : phone.cookie || undefined;
+  const cookie = typeof phone === 'string' ? undefined : withCookie ? phone.cookie || undefined : await phone.visit();
   const socket = await socketFor(server, cookie);
   sockets.push(socket);
   socket.emit('set-name', typeof phone === 'string' ? phone : phone.deviceIdentifier);
@@ -177,17 +180,22 @@ describe('messages to a device', () => {
     expect((await target!.post('getNotifications', { deviceIdentifier: target!.deviceIdentifier }))['data']).toEqual([]);
   });
 
-  it('are accepted from an agent whose session came with the handshake, for its own queues only', async () => {
-    const mine = await newQueue(server);
-    const notMine = await newQueue(server, { agentEmail: server.config.demoAgents[1]!.email });
+  it.each([
+    ['holds a place in the agent\'s own queue', { place: 'mine', queue: 'mine', delivered: true }],
+    ['holds a place only in another agent\'s queue', { place: 'notMine', queue: 'notMine', delivered: false }],
+    ['holds no place in the queue named', { place: 'notMine', queue: 'mine', delivered: false }],
+    ['holds no place at all', { place: null, queue: 'mine', delivered: false }],
+  ])('without a token, from an agent, reach a device that %s only when it waits in that agent\'s queue', async (_label, row) => {
+    const queues = { mine: await newQueue(server), notMine: await newQueue(server, { agentEmail: server.config.demoAgents[1]!.email }) };
+    const [customer] = await guests(server, 1);
+    if (row.place) await customer!.join(queues[row.place as 'mine' | 'notMine'].qrCode);
     const agentSocket = await connectAs(agent); // carries the agent's cookie
-    const target = await connectAs('cookie-target');
+    const target = await connectAs(customer!);
     const seen = record(target, 'message-into-user');
-    const base = { message: 'hello', title: 'news', userId: 'cookie-target' };
-    agentSocket.emit('send-message-into-user', { ...base, qid: notMine.id, token: 'x1' });
-    agentSocket.emit('send-message-into-user', { ...base, qid: mine.id, token: 'x2' });
+    const token = `x-${Math.random()}`;
+    agentSocket.emit('send-message-into-user', { message: 'hello', title: 'news', userId: customer!.deviceIdentifier, qid: queues[row.queue as 'mine' | 'notMine'].id, token });
     await settle(agentSocket);
-    expect(seen.map((m) => m['token'])).toEqual(['x2']);
+    expect(seen.map((m) => m['token'])).toEqual(row.delivered ? [token] : []);
   });
 });
 

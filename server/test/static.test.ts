@@ -86,3 +86,56 @@ describe('serving the built app', () => {
     expect(html.match(/<svg/g)?.length).toBe(10);
   });
 });
+
+describe('security headers', () => {
+  const app = (policy: string) => {
+    expect(policy).toMatch(/(^|; )default-src 'self'/);
+    expect(policy).toMatch(/frame-ancestors 'none'/);
+    expect(policy).toMatch(/script-src [^;]*'wasm-unsafe-eval'/);
+    expect(policy).toMatch(/worker-src 'self'/);
+    expect(policy).toMatch(/img-src [^;]*data:/);
+    expect(policy).not.toMatch(/script-src [^;]*'unsafe-inline'/);
+  };
+  const data = (policy: string) => expect(policy).toBe("default-src 'none'; frame-ancestors 'none'");
+
+  it.each([
+    ['the app shell', '/', app],
+    ['an app route', '/tabs/tab1', app],
+    ['a hashed script', '/main-5QJ2Z4LX.js', app],
+    ['the WebAssembly reader', '/assets/zxing_reader.wasm', app],
+    ['the printable codes', '/codes', app],
+    ['a missing file', '/missing.png', app],
+    ['the real-time handshake', '/socket.io/?EIO=4&transport=polling', data],
+  ])('are on %s', async (_label, path, policyCheck) => {
+    const answer = await get(path);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['strict-transport-security']).toBeUndefined(); // plain HTTP here
+    policyCheck(String(answer.headers['content-security-policy']));
+  });
+
+  it.each([
+    ['an operation', '/api/isLogedIn', '{}'],
+    ['an unknown operation', '/api/nothing', '{}'],
+    ['bad JSON', '/api/isLogedIn', '{'],
+  ])('close the policy of API answers: %s', async (_label, path, body) => {
+    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    data(String(response.headers.get('content-security-policy')));
+  });
+
+  it('add HSTS behind a trusted proxy that ended TLS', async () => {
+    const proxied = await startServer({ trustProxy: true, seedDemo: false });
+    try {
+      const response = await fetch(`${proxied.url}/api/isLogedIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        body: '{}',
+      });
+      expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}; includeSubDomains$/);
+    } finally {
+      await proxied.close();
+    }
+  });
+});

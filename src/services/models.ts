@@ -133,7 +133,38 @@ export function is405(answer: { status?: unknown } | null | undefined): boolean 
   return answer?.status === 405 || answer?.status === '405';
 }
 
+/** Most entries a list read keeps: a list longer than any real one is cut, so the screen stays usable. */
+export const MAX_LIST_ENTRIES = 1000;
+
+/** What the app says when the service's answer cannot be used (not JSON, not an object, wrong types). */
+export const UNREADABLE_ANSWER = 'The queue service sent an answer the app cannot use. Please try again.';
+
+const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The answer's `data` as a list of records, or null when the read failed: `data` is there but not
+ * a list. No `data` at all is an empty list. Entries that are not records are skipped; a huge list
+ * is cut at `MAX_LIST_ENTRIES`.
+ */
+export function readList<T>(answer: ServiceResponse | null | undefined): T[] | null {
+  if (!isRecord(answer)) return null;
+  const data = answer.data;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) return null;
+  const list: T[] = [];
+  for (const entry of data) {
+    if (list.length >= MAX_LIST_ENTRIES) break;
+    if (isRecord(entry)) list.push(entry as T);
+  }
+  return list;
+}
+
 /** The answer's `data` as a list; anything else counts as an empty list. */
 export function dataList<T>(answer: ServiceResponse | null | undefined): T[] {
-  return Array.isArray(answer?.data) ? (answer.data as T[]) : [];
+  return readList<T>(answer) ?? [];
+}
+
+/** A refusal's `message` as it comes when it is text; a plain sentence when it is missing or not text. */
+export function refusalText(answer: { message?: unknown } | null | undefined): string {
+  return typeof answer?.message === 'string' ? answer.message : UNREADABLE_ANSWER;
 }

@@ -106,6 +106,18 @@ describe('connection events', () => {
     expect([seen.rejoinCustomer, seen.rejoinAgent]).toEqual([1, 1]);
   });
 
+  it('opens the connection again after a sign-in, so its handshake carries the new cookies, then names the device', async () => {
+    const { service, socket, seen } = setup({ [SESSION_KEYS.role]: '8' });
+    socket.lifecycle.length = 0;
+    service.renewConnection();
+    expect(socket.lifecycle).toEqual(['disconnect', 'connect']);
+    socket.receive('disconnect', 'io client disconnect');
+    socket.receive('connect');
+    await flush();
+    expect(socket.sentOf('set-name')).toEqual([['device-A']]);
+    expect(seen.rejoinCustomer).toBe(1);
+  });
+
   it('sends nothing and asks for no rejoin when the device cannot be identified', async () => {
     const { socket, seen, fakes } = setup({ [SESSION_KEYS.role]: '3' });
     fakes.device.id = null;
@@ -206,6 +218,24 @@ describe('helpers', () => {
     }
     expect(new Set(tokens).size).toBe(20);
     expect(generateToken(5)).toHaveLength(5);
+  });
+
+  it('draws tokens from the cryptographic source, every character about equally often', () => {
+    const pseudo = vi.spyOn(Math, 'random');
+    const crypto = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    try {
+      const text = Array.from({ length: 350 }, () => generateToken()).join('');
+      expect(pseudo).not.toHaveBeenCalled();
+      expect(crypto).toHaveBeenCalled();
+      const counts = new Map<string, number>();
+      for (const c of text) counts.set(c, (counts.get(c) ?? 0) + 1);
+      expect(counts.size).toBe(70);
+      // 70 000 characters: about 1000 each; a bias of the byte-to-character mapping would show here.
+      for (const n of counts.values()) expect(Math.abs(n - 1000)).toBeLessThan(160);
+    } finally {
+      pseudo.mockRestore();
+      crypto.mockRestore();
+    }
   });
 
   it('writes local time as DD/MM/YYYY HH:mm', () => {

@@ -47,11 +47,21 @@ export const SERVER_CLOSE_RETRY_MS = 1000;
 
 const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!@#$%^&*';
 
-/** A random text of `length` characters from the 70-character alphabet. Identifies, guards nothing. */
+/** Bytes at or above this are dropped, so every character of the alphabet is equally likely. */
+const UNBIASED_BYTE_LIMIT = 256 - (256 % TOKEN_ALPHABET.length);
+
+/**
+ * A random text of `length` characters from the 70-character alphabet, each drawn on its own and
+ * uniformly from the platform's cryptographic source (a token may stand for a message or a batch).
+ */
 export function generateToken(length = 200): string {
   let token = '';
-  for (let i = 0; i < length; i++) {
-    token += TOKEN_ALPHABET.charAt(Math.floor(TOKEN_ALPHABET.length * Math.random()));
+  const bytes = new Uint8Array(Math.max(16, length * 2));
+  while (token.length < length) {
+    crypto.getRandomValues(bytes);
+    for (let i = 0; i < bytes.length && token.length < length; i++) {
+      if (bytes[i]! < UNBIASED_BYTE_LIMIT) token += TOKEN_ALPHABET.charAt(bytes[i]! % TOKEN_ALPHABET.length);
+    }
   }
   return token;
 }
@@ -236,6 +246,17 @@ export class SocketIoService {
 
   disconect(): void {
     this.socket.disconnect();
+  }
+
+  /**
+   * Opens the connection again, so that its handshake carries the cookies a sign-in just set (the
+   * service proves a device's connection by its device cookie). The usual "connect" handling
+   * names the device and asks for the rejoin of the role's rooms.
+   */
+  renewConnection(): void {
+    if (!this.subscribed) return;
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   sendEventIntoRoom(qid: Id | undefined): void {

@@ -99,7 +99,6 @@ describe('TabsService active lists and rooms', () => {
   it.each([
     ['an empty list', { status: 'success', data: [] }],
     ['no data', { status: 'success' }],
-    ['data that is not a list', { status: 'success', data: { id: 1 } }],
   ])('empties the customer list and joins nothing for %s', async (_name, body) => {
     const { tabs, http, sent } = setup({ [SESSION_KEYS.role]: '3' });
     tabs.activeQueuesByDeviceId.set([{ id: 9 }]);

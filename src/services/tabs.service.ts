@@ -3,8 +3,9 @@ import { Observable, Subject } from 'rxjs';
 import { SESSION_KEYS, SessionStore, isAgentRole } from '../app/session-store';
 import { DeviceInfo } from '../platform/device';
 import { DataService } from './data.service';
-import { dataList, type JoinResult, type NotificationEntry, type QueueRecord } from './models';
+import { readList, type JoinResult, type NotificationEntry, type QueueRecord, type ServiceResponse } from './models';
 import { SocketIoService } from './socket-io.service';
+import { UtilService } from './util.service';
 
 /** What the customer's list or a join hands to the tab shell. */
 export type SelectedQueue = QueueRecord | { joinRoom: true; resp: JoinResult };
@@ -19,6 +20,9 @@ export class TabsService {
   private readonly socket = inject(SocketIoService);
   private readonly session = inject(SessionStore);
   private readonly device = inject(DeviceInfo);
+  private readonly util = inject(UtilService);
+  /** Lists whose last load failed: their failure has been told, and is not told again until one loads. */
+  private readonly failing = new Set<ListName>();
 
   readonly activeQueuesByDeviceId = signal<QueueRecord[]>([]);
   readonly activeQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
@@ -76,13 +80,12 @@ export class TabsService {
     } catch {
       return;
     }
-    this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe({
-      next: (answer) => {
-        this.activeQueuesByDeviceId.set(dataList<QueueRecord>(answer));
+    this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe(
+      this.listAnswer<QueueRecord>('active', (list) => {
+        this.activeQueuesByDeviceId.set(list);
         this.customerJoinIntoQueues();
-      },
-      error: () => undefined,
-    });
+      }),
+    );
   }
 
   customerJoinIntoQueues(): void {
@@ -94,13 +97,12 @@ export class TabsService {
     const agentId = await this.session.userId();
     this.data
       .getAllQueuesForAgent({ active: true, agentQry: this.agentQry, agentId, status: 'active' })
-      .subscribe({
-        next: (answer) => {
-          this.activeQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer));
+      .subscribe(
+        this.listAnswer<QueueRecord>('active', (list) => {
+          this.activeQueuesByDeviceId_agent.set(list);
           this.agentJoinIntoQueues();
-        },
-        error: () => undefined,
-      });
+        }),
+      );
   }
 
   agentJoinIntoQueues(): void {
@@ -110,10 +112,9 @@ export class TabsService {
   async getQueues_agent_history(): Promise<void> {
     await this.ready;
     const agentId = await this.session.userId();
-    this.data.getAllQueuesForAgent({ agentQry: this.agentQry, agentId, expired: true }).subscribe({
-      next: (answer) => this.historyQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer)),
-      error: () => undefined,
-    });
+    this.data
+      .getAllQueuesForAgent({ agentQry: this.agentQry, agentId, expired: true })
+      .subscribe(this.listAnswer<QueueRecord>('history', (list) => this.historyQueuesByDeviceId_agent.set(list)));
   }
 
   async getCustomerNotification(): Promise<void> {
@@ -123,20 +124,51 @@ export class TabsService {
     } catch {
       return;
     }
-    this.data.getMyNotifications({ deviceIdentifier }).subscribe({
-      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
-      error: () => undefined,
-    });
+    this.data
+      .getMyNotifications({ deviceIdentifier })
+      .subscribe(this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list))));
   }
 
   async getAgentNotifications(): Promise<void> {
     const recipientsUserId = await this.session.get(SESSION_KEYS.userId);
-    this.data.getMyNotifications({ recipientsUserId }).subscribe({
-      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
-      error: () => undefined,
-    });
+    this.data
+      .getMyNotifications({ recipientsUserId })
+      .subscribe(this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list))));
+  }
+
+  /**
+   * Handles a list read: a good answer replaces the list; a failed one (no answer, or one that is no
+   * list) keeps what is shown, and the first failure after a good load says so.
+   */
+  private listAnswer<T>(name: ListName, apply: (list: T[]) => void) {
+    return {
+      next: (answer: ServiceResponse) => {
+        const list = readList<T>(answer);
+        if (list === null) {
+          this.listFailed(name);
+          return;
+        }
+        this.failing.delete(name);
+        apply(list);
+      },
+      error: () => this.listFailed(name),
+    };
+  }
+
+  private listFailed(name: ListName): void {
+    if (this.failing.has(name)) return;
+    this.failing.add(name);
+    void this.util.presentToastWithOptions(LIST_FAILED[name], 'warning');
   }
 }
+
+type ListName = 'active' | 'history' | 'notifications';
+
+const LIST_FAILED: Record<ListName, string> = {
+  active: 'Your queues could not be loaded. Pull down to try again.',
+  history: 'Your past queues could not be loaded. Pull down to try again.',
+  notifications: 'Your notifications could not be loaded. Pull down to try again.',
+};
 
 /** Each entry put at the front of an emptied list: A, B, C becomes C, B, A. */
 function reversed<T>(entries: T[]): T[] {

@@ -140,12 +140,16 @@ type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-esli
 export class FakeSocket implements RealtimeSocket {
   connected = false;
   readonly sent: { event: string; args: unknown[] }[] = [];
+  /** The connects and disconnects asked for, in order. */
+  readonly lifecycle: string[] = [];
   private handlers = new Map<string, Handler[]>();
   private managerHandlers = new Map<string, Handler[]>();
   connect(): void {
+    this.lifecycle.push('connect');
     this.connected = true;
   }
   disconnect(): void {
+    this.lifecycle.push('disconnect');
     this.connected = false;
   }
   on(event: string, handler: Handler): void {

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SESSION_KEYS } from '../../app/session-store';
+import { SocketIoService } from '../../services/socket-io.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../services/util.service';
 import { fakePlatform, flush } from '../../testing/fakes';
 import { WelcomePageLoginOptionsPage } from './welcome-page-login-options.page';
@@ -107,6 +108,24 @@ describe('sign-ins', () => {
     expect(s.navigations).toEqual(['/tabs/tab1']);
   });
 
+  it.each([
+    ['guest', (s: Setup) => s.page.loginClientAsGuest(), 'loginAsGuestClient'],
+    ['customer', (s: Setup) => (s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'pw' }), s.page.customerLogin()), 'loginWithRegisteredMobileUserClient'],
+    ['agent', (s: Setup) => (s.page.editForm_sign_in_agent.setValue({ email: 'ada', password: 'pw' }), s.page.agentLogin()), 'loginWithRegisteredMobileUserAgent'],
+  ] as const)('opens the real-time connection again after a %s sign-in, and not after a refusal', async (_who, run, path) => {
+    for (const status of ['success', 'error']) {
+      const s = setup();
+      TestBed.inject(SocketIoService).initWebSocket();
+      const socket = s.fakes.sockets.socket;
+      socket.lifecycle.length = 0;
+      const done = run(s);
+      await answerKey(s, path);
+      s.http.expectOne(`/api/${path}`).flush({ ...reply, status, message: 'No.' });
+      await done;
+      expect(socket.lifecycle).toEqual(status === 'success' ? ['disconnect', 'connect'] : []);
+    }
+  });
+
   it('shows the refusal, keeps what was typed and writes nothing', async () => {
     const s = setup();
     s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'bad' });
@@ -205,6 +224,17 @@ describe('registration', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('sends one registration however often "Sign up" is tapped while it runs', async () => {
+    const s = setup();
+    s.page.editForm_client_register.setValue(filled);
+    const taps = [s.page.signUpCustomer(), s.page.signUpCustomer(), s.page.signUpCustomer()];
+    await answerKey(s, 'createMobileUserAccount');
+    s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'success' });
+    await Promise.all(taps);
+    s.http.verify();
+    expect(s.toasts).toEqual([['Registration was completed successfully!', 'success']]);
   });
 
   it('shows a refusal as a warning and keeps the form', async () => {

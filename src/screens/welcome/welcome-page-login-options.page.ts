@@ -17,8 +17,9 @@ import { DialogHeaderComponent } from '../../components/dialog-header.component'
 import { RightsFooterComponent } from '../../components/rights-footer.component';
 import { DeviceInfo } from '../../platform/device';
 import { DataService } from '../../services/data.service';
-import { isSuccess, type AccountResult } from '../../services/models';
+import { isSuccess, type AccountResult, refusalText } from '../../services/models';
 import { RemoteDataService } from '../../services/remote-data.service';
+import { SocketIoService } from '../../services/socket-io.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../services/util.service';
 
 type Sheet = 'signInCustomerModal' | 'signInAgentModal' | 'registerClientModal';
@@ -56,6 +57,9 @@ export class WelcomePageLoginOptionsPage {
   private readonly loadings = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly push = inject(PushRegistration);
+  private readonly socket = inject(SocketIoService);
+  /** True while a registration is on its way: a second tap on "Sign up" sends nothing. */
+  private registering = false;
   protected readonly versionNumber = inject(RemoteDataService).versionNumber;
 
   readonly editForm_client_register = new FormGroup({
@@ -236,10 +240,11 @@ export class WelcomePageLoginOptionsPage {
       const base64Key = await this.requestKey(deviceIdentifier, flow.action);
       const reply = await this.withLoading(() => firstValueFrom(flow.send(deviceIdentifier, base64Key)));
       if (!isSuccess(reply)) {
-        void this.util.presentToastWithOptions(reply.message, 'danger');
+        void this.util.presentToastWithOptions(refusalText(reply), 'danger');
         return;
       }
       await flow.store(reply);
+      this.socket.renewConnection();
       void this.push.addAlias(flow.alias, reply.userId);
       this.close();
       await this.router.navigateByUrl(flow.home);
@@ -256,10 +261,11 @@ export class WelcomePageLoginOptionsPage {
         firstValueFrom(this.data.loginClientAsGuest({ deviceIdentifier, base64Key })),
       );
       if (!isSuccess(reply)) {
-        void this.util.presentToastWithOptions(reply.message, 'danger');
+        void this.util.presentToastWithOptions(refusalText(reply), 'danger');
         return;
       }
       await this.session.signInGuest(reply);
+      this.socket.renewConnection();
       await this.router.navigateByUrl('/tabs/tab1');
     });
   }
@@ -278,6 +284,16 @@ export class WelcomePageLoginOptionsPage {
       void this.util.presentToastWithOptions('The passwords and retype password do not match.', 'danger');
       return;
     }
+    if (this.registering) return;
+    this.registering = true;
+    try {
+      await this.register();
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     await this.guarded(async () => {
       const deviceIdentifier = await this.deviceId();
       if (deviceIdentifier === null) return;
@@ -298,7 +314,7 @@ export class WelcomePageLoginOptionsPage {
         throw new Unreachable();
       }
       if (!isSuccess(reply)) {
-        void this.util.presentToastWithOptions(reply.message, 'warning');
+        void this.util.presentToastWithOptions(refusalText(reply), 'warning');
         return;
       }
       this.resetSignUpForm();

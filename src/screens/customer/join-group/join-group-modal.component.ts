@@ -11,7 +11,7 @@ import { RightsFooterComponent } from '../../../components/rights-footer.compone
 import { DeviceInfo } from '../../../platform/device';
 import { PositionSource, type Fix } from '../../../platform/position';
 import { DataService } from '../../../services/data.service';
-import { isSuccess, type QueueGroup, type QueueRecord } from '../../../services/models';
+import { isSuccess, type QueueGroup, type QueueRecord, refusalText } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
@@ -139,7 +139,7 @@ export class JoinGroupModalComponent implements OnInit {
             entry.selected = true;
             this.entries.update((list) => [...list]);
           } else {
-            void this.util.presentToastWithOptions(answer.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(answer), 'warning');
           }
         },
         error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
@@ -184,7 +184,7 @@ export class JoinGroupModalComponent implements OnInit {
               this.socket.sendEventIntoRoom(Number(entry.id));
               if (this.openTicket) this.tabs.selectQueue({ joinRoom: true, resp: answer });
             } else {
-              void this.util.presentToastWithOptions(answer.message, 'warning');
+              void this.util.presentToastWithOptions(refusalText(answer), 'warning');
             }
           },
           error: () => {

@@ -11,7 +11,7 @@ import { DeviceInfo } from '../../../platform/device';
 import { PositionSource } from '../../../platform/position';
 import type { LensFacing, ScannedBarcode } from '../../../platform/scanner';
 import { DataService } from '../../../services/data.service';
-import { isSuccess, type JoinResult, type QueueGroup } from '../../../services/models';
+import { isSuccess, type JoinResult, type QueueGroup, refusalText } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
@@ -140,7 +140,7 @@ export class Tab1Page {
 
   private async onJoinReply(resp: JoinResult): Promise<void> {
     if (!isSuccess(resp)) {
-      void this.util.presentToastWithOptions(resp.message, 'warning');
+      void this.util.presentToastWithOptions(refusalText(resp), 'warning');
       return;
     }
     if (resp.system === 'queue') {

@@ -6,11 +6,14 @@ import { EmptyStateComponent } from '../../../components/empty-state.component';
 import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { DeviceInfo } from '../../../platform/device';
 import { DataService } from '../../../services/data.service';
-import { dataList, type CompletedQueueEntry } from '../../../services/models';
+import { readList, type CompletedQueueEntry } from '../../../services/models';
+import { UtilService } from '../../../services/util.service';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
 import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
 
 /** The device's past queues, read anew on every visit. */
+export const HISTORY_FAILED = 'Your past queues could not be loaded. Pull down to try again.';
+
 @Component({
   selector: 'app-tab3',
   imports: [
@@ -46,6 +49,7 @@ import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
 export class Tab3Page {
   private readonly data = inject(DataService);
   private readonly device = inject(DeviceInfo);
+  private readonly util = inject(UtilService);
   readonly historyQueuesByDeviceId = signal<CompletedQueueEntry[]>([]);
   readonly refreshing = signal(false);
 
@@ -61,9 +65,15 @@ export class Tab3Page {
     } catch {
       return;
     }
+    // A read that failed keeps what is shown and says so, rather than showing an empty history.
+    const failed = () => void this.util.presentToastWithOptions(HISTORY_FAILED, 'warning');
     this.data.getQueueNodeById_HISTORY({ deviceIdentifier }).subscribe({
-      next: (answer) => this.historyQueuesByDeviceId.set(dataList<CompletedQueueEntry>(answer)),
-      error: () => undefined,
+      next: (answer) => {
+        const list = readList<CompletedQueueEntry>(answer);
+        if (list === null) failed();
+        else this.historyQueuesByDeviceId.set(list);
+      },
+      error: failed,
     });
   }
 

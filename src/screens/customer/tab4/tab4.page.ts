@@ -14,7 +14,7 @@ import { FRESH_FIX, Fix, PositionError, PositionSource } from '../../../platform
 import { SETTINGS } from '../../../settings';
 import { DataService } from '../../../services/data.service';
 import { debugLog } from '../../../services/logger';
-import { dataList, isSuccess, type MapPoint, type QueueRecord } from '../../../services/models';
+import { dataList, isSuccess, type MapPoint, type QueueRecord, refusalText } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
@@ -364,7 +364,7 @@ export class Tab4Page {
             this.socket.sendEventIntoRoom(id);
             this.tabs.selectQueue({ joinRoom: true, resp });
           } else {
-            void this.util.presentToastWithOptions(resp.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(resp), 'warning');
           }
         },
         error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),

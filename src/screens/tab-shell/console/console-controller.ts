@@ -8,6 +8,7 @@ import type { ScannedBarcode } from '../../../platform/scanner';
 import { DataService } from '../../../services/data.service';
 import {
   dataList,
+  readList,
   is405,
   isSuccess,
   type AgentQueueInfo,
@@ -16,6 +17,7 @@ import {
   type QueueCustomer,
   type QueueRecord,
   type ServeResult,
+  refusalText,
 } from '../../../services/models';
 import { SocketIoService, generateToken } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
@@ -79,6 +81,9 @@ const loadScannerModal: ScannerLoader = () =>
  * The agent's queue console, owned by the tab shell: the open queue, its counters and the
  * console's own settings. The room events of the agent's queues keep the counters current.
  */
+/** Said when a queue's console cannot open because its counters could not be read. */
+export const CONSOLE_NOT_READ = 'This queue could not be opened. Please try again.';
+
 @Injectable()
 export class ConsoleController {
   private readonly data = inject(DataService);
@@ -128,16 +133,22 @@ export class ConsoleController {
 
   /** Reads the agent information, starts the countdown and opens the console. */
   async setAqInmodalQueue_agent(record: QueueRecord): Promise<void> {
+    const failed = () => void this.util.presentToastWithOptions(CONSOLE_NOT_READ, 'warning');
     this.data.getQueueById_agentInfo({ qid: record.qid }).subscribe({
       next: (answer) => {
-        this.queueAgentInfoObject.set(dataList<AgentQueueInfo>(answer)[0] ?? {});
+        const list = readList<AgentQueueInfo>(answer);
+        if (list === null) {
+          failed();
+          return;
+        }
+        this.queueAgentInfoObject.set(list[0] ?? {});
         this.scaningTime.set(msUntilEnd(record.validTo, Date.now()));
         this.qid.set(record.qid ?? null);
         this.nodeId.set(record.nodeId ?? null);
         this.dialogs.present('modalQueue_agent');
         this.startCountdown();
       },
-      error: () => undefined,
+      error: failed,
     });
   }
 
@@ -310,7 +321,7 @@ export class ConsoleController {
       return;
     }
     if (!isSuccess(answer)) {
-      void this.util.presentToastWithOptions(answer?.message, 'warning');
+      void this.util.presentToastWithOptions(refusalText(answer), 'warning');
       return;
     }
     if (typed) this.dialogs.dismiss('provideDeviceIdentifierManualyModal');
@@ -338,11 +349,11 @@ export class ConsoleController {
       .subscribe({
         next: (answer) => {
           if (isSuccess(answer)) {
-            void this.util.presentToastWithOptions(answer.message, 'success');
+            void this.util.presentToastWithOptions(refusalText(answer), 'success');
             this.tell(queue, skipped, SKIP_MESSAGE, token);
             this.socket.sendEventIntoRoom(qid);
           } else {
-            void this.util.presentToastWithOptions(answer?.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(answer), 'warning');
           }
           this.dialogs.dismiss('removeCustomerFromQueue');
         },
@@ -418,10 +429,10 @@ export class ConsoleController {
       .subscribe({
         next: (answer) => {
           if (!isSuccess(answer)) {
-            void this.util.presentToastWithOptions(answer?.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(answer), 'warning');
             return;
           }
-          void this.util.presentToastWithOptions(answer.message, 'success');
+          void this.util.presentToastWithOptions(refusalText(answer), 'success');
           this.socket.sendEventIntoRoom(qid);
           this.dialogs.dismiss('changePositionAlertModal');
           this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({

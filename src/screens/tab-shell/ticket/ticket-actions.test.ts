@@ -8,7 +8,7 @@ import { TabsService } from '../../../services/tabs.service';
 import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
 import { ShellDialogs } from '../shell-dialogs';
-import { TicketController } from './ticket-controller';
+import { TICKET_NOT_READ, TicketController } from './ticket-controller';
 
 interface AlertSeen {
   header?: string;
@@ -113,7 +113,8 @@ describe('ticket opened from a list', () => {
     s.http.expectOne('/api/getQueueStatusForUserById').error(new ProgressEvent('error'));
     await flush();
     expect(s.dialogs.isOpen('modalQueue')).toBe(false);
-    expect(s.toasts).toEqual([]);
+    // The customer tapped a queue and waits for its ticket: they are told it could not be read.
+    expect(s.toasts).toEqual([[TICKET_NOT_READ, 'warning']]);
   });
 });
 

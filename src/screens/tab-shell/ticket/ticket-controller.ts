@@ -6,12 +6,13 @@ import { QrImage } from '../../../platform/qr-image';
 import { DataService } from '../../../services/data.service';
 import { debugLog } from '../../../services/logger';
 import {
-  dataList,
+  readList,
   isSuccess,
   type Id,
   type JoinResult,
   type QueueNodeStatus,
   type QueueRecord,
+  refusalText,
 } from '../../../services/models';
 import { SocketIoService, type RoomEventPayload } from '../../../services/socket-io.service';
 import { TabsService, type SelectedQueue } from '../../../services/tabs.service';
@@ -24,6 +25,9 @@ export const SERVICE_COMPLETED = 'Service completed! Now you can proceed';
  * The customer's ticket, owned by the tab shell: the queue followed, the place in it, and the
  * reactions to room events that open and close the ticket dialogs by themselves.
  */
+/** Said when a tapped queue's ticket cannot be opened because the place could not be read. */
+export const TICKET_NOT_READ = 'Your place in this queue could not be read. Please try again.';
+
 @Injectable()
 export class TicketController {
   private readonly data = inject(DataService);
@@ -77,9 +81,15 @@ export class TicketController {
     }
     this.qid.set(record.qid ?? null);
     this.nodeId.set(record.nodeId ?? null);
+    const failed = () => void this.util.presentToastWithOptions(TICKET_NOT_READ, 'warning');
     this.data.getQueueNodeById({ qid: record.qid, deviceIdentifier }).subscribe({
       next: (answer) => {
-        const first = dataList<QueueNodeStatus>(answer)[0];
+        const list = readList<QueueNodeStatus>(answer);
+        if (list === null) {
+          failed();
+          return;
+        }
+        const first = list[0];
         if (first) {
           this.positionInQueue.set(first.positionInQueue ?? 0);
           this.readyToServed.set(first.readyToServed ?? 0);
@@ -92,7 +102,7 @@ export class TicketController {
         }
         this.dialogs.present('modalQueue');
       },
-      error: () => undefined,
+      error: failed,
     });
   }
 
@@ -124,7 +134,10 @@ export class TicketController {
       next: (answer) => {
         // The ticket was cancelled or moved to another queue while the request ran.
         if (String(this.qid()) !== String(qid)) return;
-        const first = dataList<QueueNodeStatus>(answer)[0];
+        // An answer that is no list changes nothing; the next room event reads again.
+        const list = readList<QueueNodeStatus>(answer);
+        if (list === null) return;
+        const first = list[0];
         const wasCalled = this.readyToServed() === 1;
         this.positionInQueue.set(first?.positionInQueue ?? 0);
         this.readyToServed.set(first?.readyToServed ?? 0);
@@ -221,10 +234,10 @@ export class TicketController {
       .subscribe({
         next: (answer) => {
           if (isSuccess(answer)) {
-            void this.util.presentToastWithOptions(answer.message, 'success');
+            void this.util.presentToastWithOptions(refusalText(answer), 'success');
             this.socket.sendEventIntoRoom(qid ?? undefined);
           } else {
-            void this.util.presentToastWithOptions(answer.message, 'warning');
+            void this.util.presentToastWithOptions(refusalText(answer), 'warning');
           }
         },
         error: () => undefined,
