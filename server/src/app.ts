@@ -13,6 +13,8 @@ import { API_PREFIX, createRouter } from './http';
 import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
+import { createPushHub } from './push';
+import { registerPushRoutes } from './push-routes';
 import { FailureLimiter } from './rate-limit';
 import { attachRealtime } from './realtime';
 import { seedDemoData } from './seed';
@@ -66,6 +68,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     config,
     now: config.now,
     realtime: undefined as unknown as AppContext['realtime'],
+    push: createPushHub(db, config, config.now),
     signInLimiter: new FailureLimiter(config.signInMaxFailures, config.signInWindowMinutes * 60_000, config.now),
   };
   ctx.realtime = attachRealtime(io, ctx);
@@ -126,6 +129,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   registerQueueRoutes(api, ctx);
   registerAgentRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPushRoutes(api, ctx);
 
   fastify.get('/codes', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
@@ -173,6 +177,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await fastify.close();
+      await ctx.push.idle();
       db.close();
     },
   };
@@ -188,6 +193,7 @@ export function runQueueClock(ctx: AppContext): void {
   for (const queue of queues) {
     const status = statusOf(queue, now);
     if (status === queue.announced_status) continue;
+    if (status === 'EXPIRED') ctx.push.afterQueueEnd(queue.id);
     db.transaction(() => {
       db.prepare('UPDATE queues SET announced_status = ? WHERE id = ?').run(status, queue.id);
       if (status === 'EXPIRED') {

@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { DB } from './db';
+import type { PushHub } from './push';
 import type { FailureLimiter } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
@@ -19,5 +20,6 @@ export interface AppContext {
   config: ServerConfig;
   now(): number;
   realtime: RealtimeHub;
+  push: PushHub;
   signInLimiter: FailureLimiter;
 }
