@@ -101,7 +101,6 @@ export function createPushHub(db: DB, config: ServerConfig, now: () => number): 
         title: alert.title,
         body: alert.body,
         icon: 'assets/icons/icon-192.png',
-        badge: 'assets/icons/icon-72.png',
         tag: `queue-${alert.qid}`,
         renotify: true,
         vibrate: [300, 150, 300],
