@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { menuItem } from './support/accounts';
-import { consoleDialog, createQueue, openConsole } from './support/agent-console';
-import { joinByCode, ticket } from './support/customer';
+import { consoleDialog, openConsole } from './support/agent-console';
+import { freshQueue, joinByCode, ticket } from './support/customer';
 import { PushReceiver, type FakeSubscription, type SubscriptionJson } from './support/push-receiver';
 import { continueAsGuest, newPhone, signInAsAgent, type Phone } from './support/phones';
 
@@ -43,10 +43,10 @@ function standInPushService(subscription: SubscriptionJson) {
   PushManager.prototype.getSubscription = async function () {
     return (w.__pushSubscribed ? fake : null) as unknown as PushSubscription | null;
   };
-  navigator.vibrate = (pattern: VibratePattern) => {
+  navigator.vibrate = ((pattern: VibratePattern) => {
     w.__vibrations.push(pattern);
     return true;
-  };
+  }) as Navigator['vibrate'];
 }
 
 interface Customer extends Phone {
@@ -96,7 +96,7 @@ const shownNotifications = (page: Page) =>
 
 test('a call reaches a customer whose page is hidden, and tapping the alert opens the ticket', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const queue = await createQueue(request, { name: `Pocket ${Date.now() % 100000}` });
+  const queue = await freshQueue(request, { name: `Pocket ${Date.now() % 100000}` });
   const customer = await customerWithPush(browser);
   await joinWithAlerts(customer, queue.qrCode);
   await customer.page.screenshot({ path: 'test-results/push-ticket-alerts.png' });
@@ -136,9 +136,13 @@ test('a call reaches a customer whose page is hidden, and tapping the alert open
   const worker = customer.context.serviceWorkers()[0] ?? (await customer.context.waitForEvent('serviceworker'));
   const reloaded = customer.page.waitForURL(/\/tabs\//);
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
   });
   await reloaded;
   await expect(ticket(customer.page)).toBeVisible();
@@ -152,7 +156,7 @@ test('a call reaches a customer whose page is hidden, and tapping the alert open
 
 test('in the foreground a call buzzes, and "Exit" drops the subscription on the device', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const queue = await createQueue(request, { name: `Front ${Date.now() % 100000}` });
+  const queue = await freshQueue(request, { name: `Front ${Date.now() % 100000}` });
   const customer = await customerWithPush(browser);
   await joinWithAlerts(customer, queue.qrCode);
 
