@@ -38,7 +38,8 @@ describe('the administration tool', () => {
       const listener = await socketFor(server);
       listener.emit('join-room', id);
       await settle(listener);
-      const heard = nextEvent(listener, 'message-into-room');
+      // The tool's own start-up (npx tsx) takes seconds on a busy machine.
+      const heard = nextEvent(listener, 'message-into-room', 20_000);
       await cli('announce', '--queue', String(id), '--message', 'Desk 2 is open');
       server.app.tick();
       expect(await heard).toMatchObject({ roomId: id, message: 'Desk 2 is open' });
