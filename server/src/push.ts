@@ -74,7 +74,21 @@ export function acceptableEndpoint(endpoint: string, config: ServerConfig): bool
     return false;
   }
   if (url.username || url.password) return false;
-  return url.protocol === 'https:' || (config.pushInsecureEndpoints && url.protocol === 'http:');
+  // The stand-in push service of the tests is local and plain HTTP; a real one is neither.
+  if (config.pushInsecureEndpoints) return url.protocol === 'https:' || url.protocol === 'http:';
+  return url.protocol === 'https:' && !isLocalHost(url.hostname);
+}
+
+/** Names and literal addresses of this machine and private networks: no browser's push service lives there. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host === '::1' || host === '::') return true;
+  // Unique-local and link-local IPv6, and IPv4 written as IPv6 (which URL turns into hex groups).
+  if (host.includes(':') && /^(fc|fd|fe80:|::ffff:)/.test(host)) return true;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
 }
 
 export function createPushHub(db: DB, config: ServerConfig, now: () => number): PushHub {

@@ -97,13 +97,27 @@ describe('keys and subscriptions', () => {
     expect((await save(customer, other))['status']).not.toBe('success');
   });
 
-  it('takes only HTTPS endpoints unless the setting allows plain HTTP', async () => {
+  it('takes only HTTPS endpoints away from this machine and private networks, unless the setting allows them', async () => {
     const strict = await startServer({ seedDemo: false });
     const phone = new Phone(strict);
     await phone.guest();
-    const answer = await phone.post('savePushSubscription', { deviceIdentifier: phone.deviceIdentifier, subscription: receiver.subscription().json });
+    const save = (endpoint: string) =>
+      phone.post('savePushSubscription', { deviceIdentifier: phone.deviceIdentifier, subscription: { ...receiver.subscription().json, endpoint } });
+    const answers: Record<string, unknown> = {};
+    for (const endpoint of [
+      receiver.subscription().json.endpoint,
+      'https://127.0.0.1/push/1',
+      'https://localhost/push/1',
+      'https://192.168.1.20/push/1',
+      'https://[::1]/push/1',
+      'https://[::ffff:127.0.0.1]/push/1',
+      'https://user:pw@push.example.net/x',
+      'https://fcm.googleapis.com/fcm/send/abc',
+    ]) {
+      answers[endpoint] = (await save(endpoint))['status'];
+    }
     await strict.close();
-    expect(answer).toMatchObject({ status: 'error', message: 'This push address cannot be used.' });
+    expect(Object.values(answers)).toEqual(['error', 'error', 'error', 'error', 'error', 'error', 'error', 'success']);
   });
 });
 
