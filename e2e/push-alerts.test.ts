@@ -54,7 +54,7 @@ interface Customer extends Phone {
 }
 
 async function customerWithPush(browser: import('@playwright/test').Browser): Promise<Customer> {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { serviceWorker: true });
   await phone.context.grantPermissions(['notifications']);
   const sub = receiver.subscription();
   await phone.context.addInitScript(standInPushService, sub.json);

@@ -21,7 +21,7 @@ const cachedUrls = (page: Page) =>
   });
 
 test('after the first visit the whole app is kept, and it starts and opens its screens without a network', async ({ browser }) => {
-  const { page, context } = await newPhone(browser);
+  const { page, context } = await newPhone(browser, { serviceWorker: true });
   await openWelcome(page);
   const files = appFiles();
   expect(files.some((f) => /^\/chunk-.*\.js$/.test(f))).toBe(true);

@@ -12,6 +12,8 @@ export interface PhoneOptions {
   grantPosition?: boolean;
   /** Another queue service than the shared one of the test run. */
   baseURL?: string;
+  /** Let the app's service worker run (it is blocked otherwise, see playwright.config.ts). */
+  serviceWorker?: boolean;
 }
 
 export interface Phone {
@@ -27,6 +29,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(geolocation ? { geolocation } : {}),
     permissions: grant ? ['geolocation'] : [],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   return { context, page };
