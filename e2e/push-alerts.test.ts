@@ -3,7 +3,8 @@ import { menuItem } from './support/accounts';
 import { consoleDialog, openConsole } from './support/agent-console';
 import { freshQueue, joinByCode, ticket } from './support/customer';
 import { PushReceiver, type FakeSubscription, type SubscriptionJson } from './support/push-receiver';
-import { continueAsGuest, newPhone, signInAsAgent, type Phone } from './support/phones';
+import { continueAsGuest, newPhone, openWelcome, signInAsAgent, type Phone } from './support/phones';
+import { untilAppKept } from './support/service-worker';
 
 // Chromium has no push service here. The page's PushManager.subscribe is replaced by one that
 // hands out a subscription whose endpoint is this test's receiver; the queue service's real Web
@@ -63,6 +64,8 @@ async function customerWithPush(browser: import('@playwright/test').Browser): Pr
 
 /** Joins, takes the ticket's offer of alerts, and waits until the service knows the subscription. */
 async function joinWithAlerts(customer: Customer, code: string): Promise<void> {
+  await openWelcome(customer.page);
+  await untilAppKept(customer.page);
   await continueAsGuest(customer.page);
   await joinByCode(customer.page, code);
   const offer = ticket(customer.page).getByRole('region', { name: "Get an alert when it's your turn?" });

@@ -1,35 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
 import { newPhone, openWelcome } from './support/phones';
-
-/** The files the build lists for the service worker to keep (every script, style and asset). */
-function appFiles(): string[] {
-  const manifest = JSON.parse(readFileSync('dist/tarvolin-queue/browser/ngsw.json', 'utf8')) as {
-    assetGroups: { urls: string[] }[];
-  };
-  return manifest.assetGroups.flatMap((group) => group.urls);
-}
-
-/** Every address the service worker's caches hold. */
-const cachedUrls = (page: Page) =>
-  page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
+import { appFiles, cachedUrls, untilAppKept } from './support/service-worker';
 
 test('after the first visit the whole app is kept, and it starts and opens its screens without a network', async ({ browser }) => {
   const { page, context } = await newPhone(browser, { serviceWorker: true });
   await openWelcome(page);
-  const files = appFiles();
-  expect(files.some((f) => /^\/chunk-.*\.js$/.test(f))).toBe(true);
-  // The service worker registers once the first screen has settled and then fetches everything.
-  await expect.poll(async () => {
-    const cached = new Set(await cachedUrls(page));
-    return files.filter((f) => !cached.has(f));
-  }, { timeout: 30_000 }).toEqual([]);
+  expect(appFiles().some((f) => /^\/chunk-.*\.js$/.test(f))).toBe(true);
+  // The service worker registers once the first screen is shown and then fetches everything.
+  await untilAppKept(page);
   // Nothing the queue service answered is kept.
   expect((await cachedUrls(page)).filter((u) => u.startsWith('/api/') || u.startsWith('/socket.io/'))).toEqual([]);
 

@@ -1,6 +1,17 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { isDevMode } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { ReplaySubject, delay, take } from 'rxjs';
+
+/** How long after the first screen the service worker is registered. */
+export const SERVICE_WORKER_DELAY_MS = 2000;
+
+const firstScreen = new ReplaySubject<void>(1);
+
+/** Called by the root screen once a first screen is shown. */
+export function firstScreenShown(): void {
+  firstScreen.next();
+}
 
 /**
  * Angular's service worker keeps the whole app (scripts, styles, assets) so that after the first
@@ -8,12 +19,13 @@ import { provideServiceWorker } from '@angular/service-worker';
  * a tap. It keeps no answers of the queue service: `/api/` and `/socket.io/` are no files of the
  * app and no data group names them.
  *
- * It registers once the first screen has settled (at most 5 s after start), so that fetching the
- * whole app for later does not compete with the first screen for the network.
+ * It registers shortly after the first screen is shown, never before: fetching the whole app for
+ * later must not compete with the first screen, and on a loopback address (a developer's machine,
+ * the browser tests) the worker holds the page's requests until it has fetched everything.
  */
 export const serviceWorkerProviders = provideServiceWorker('ngsw-worker.js', {
   enabled: !isDevMode(),
-  registrationStrategy: 'registerWhenStable:5000',
+  registrationStrategy: () => firstScreen.pipe(take(1), delay(SERVICE_WORKER_DELAY_MS)),
 });
 
 /**
