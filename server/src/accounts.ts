@@ -240,7 +240,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       throw new Refusal('Agent accounts are removed by the administrator. Please write to them.');
     }
     const now = ctx.now();
-    ctx.db.transaction(() => {
+    const ended = ctx.db.transaction(() => {
       const devices = (
         ctx.db
           .prepare('SELECT device_identifier AS d FROM sessions WHERE user_id = ? UNION SELECT device_identifier FROM entries WHERE user_id = ?')
@@ -253,8 +253,10 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       ctx.db.prepare('DELETE FROM entries WHERE user_id = ?').run(session.userId);
       const forDevice = ctx.db.prepare('DELETE FROM notifications WHERE recipient_device = ?');
       for (const d of devices) forDevice.run(d);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions and own notifications cascade
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions, own notifications and push devices cascade
+      return waiting;
     })();
+    ctx.push.afterOrderChange(...ended.map((entry) => entry.queue_id));
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };
   });

@@ -145,6 +145,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       registerGrant(ctx, body.token, next.device_identifier, queue.id, agent.userId, 'call');
       return next;
     })();
+    ctx.push.afterCall(queue.id, called);
     return {
       message: 'The customer has been called.',
       deviceIdentifier: called.device_identifier,
@@ -166,6 +167,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'call');
       return head;
     })();
+    ctx.push.afterServe(queue.id, served);
     return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
   });
 
@@ -186,6 +188,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
         registerGrant(ctx, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
         return entry;
       })();
+      ctx.push.afterServe(queue.id, served);
       return {
         message: 'The customer has been served.',
         QueueMetadataBasicInfo: basicInfo(requireQueue(db, queue.id), now, { ...served, called: 0 }),
@@ -198,15 +201,17 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), id: f.optional(f.any()), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: f.text(300), token },
     (body, request) => {
       const { agent, queue } = agentOnQueue(request, body.qid, body.agentId);
-      const moved = db.transaction(() => {
+      const skipped = db.transaction(() => {
         const head = waitingEntries(db, queue.id)[0];
         if (!head || head.device_identifier !== body.deviceIdentifier) {
           throw new Refusal('This customer is no longer at the head of the queue.');
         }
         db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(head.id);
         registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'skip');
-        return moveEntry(db, head, 1 + body.step);
+        return { head, position: moveEntry(db, head, 1 + body.step) };
       })();
+      ctx.push.afterSkip(queue.id, skipped.head, skipped.position);
+      const moved = skipped.position;
       return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
     },
   );
@@ -251,9 +256,10 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
           throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
         }
         if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
-        return moveEntry(db, entry, target);
+        return { entry, position: moveEntry(db, entry, target) };
       })();
-      return { message: `The customer moved to position ${moved}.`, positionInQueue: moved };
+      ctx.push.afterMove(queue.id, moved.entry, moved.position);
+      return { message: `The customer moved to position ${moved.position}.`, positionInQueue: moved.position };
     },
   );
 }

@@ -14,6 +14,8 @@ import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
 import { SignInGuard, TaskGate } from './rate-limit';
+import { createPushHub } from './push';
+import { registerPushRoutes } from './push-routes';
 import { attachRealtime } from './realtime';
 import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
@@ -69,6 +71,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     config,
     now: config.now,
     realtime: undefined as unknown as AppContext['realtime'],
+    push: createPushHub(db, config, config.now),
     signInGuard: new SignInGuard(
       db,
       {
@@ -141,6 +144,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   registerQueueRoutes(api, ctx);
   registerAgentRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPushRoutes(api, ctx);
 
   fastify.get('/codes', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
@@ -189,6 +193,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await fastify.close();
+      await ctx.push.idle();
       db.close();
     },
   };
@@ -204,6 +209,7 @@ export function runQueueClock(ctx: AppContext): void {
   for (const queue of queues) {
     const status = statusOf(queue, now);
     if (status === queue.announced_status) continue;
+    if (status === 'EXPIRED') ctx.push.afterQueueEnd(queue.id);
     db.transaction(() => {
       db.prepare('UPDATE queues SET announced_status = ? WHERE id = ?').run(status, queue.id);
       if (status === 'EXPIRED') {

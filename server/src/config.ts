@@ -54,6 +54,16 @@ export interface ServerConfig {
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   logger: boolean;
+  /** Contact sent to browsers' push services with every Web Push (VAPID subject): a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Accept plain-HTTP Web Push endpoints (a local stand-in push service in tests); HTTPS only otherwise. */
+  pushInsecureEndpoints: boolean;
+  /** REST API key of the phone push provider; empty: no phone pushes are sent. */
+  pushProviderKey: string;
+  /** The provider's application id (the app's PUSH_APP_ID). */
+  pushProviderAppId: string;
+  /** The provider's "create notification" address. */
+  pushProviderUrl: string;
   /** The service's clock; tests replace it. */
   now: () => number;
 }
@@ -126,6 +136,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hstsMaxAge: num(env, 'HSTS_MAX_AGE', 31_536_000),
     bodyLimit: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     logger: env['QUEUE_LOG'] !== '0',
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:support@tarvolin.example'),
+    pushInsecureEndpoints: env['PUSH_INSECURE_ENDPOINTS'] === '1',
+    pushProviderKey: text(env, 'PUSH_PROVIDER_KEY', ''),
+    pushProviderAppId: text(env, 'PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
+    pushProviderUrl: text(env, 'PUSH_PROVIDER_URL', 'https://api.onesignal.com/notifications'),
     now: () => Date.now(),
   };
 }

@@ -66,6 +66,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         .run(queue.id, body.deviceIdentifier, session.userId, last + 1, now);
       return { entry: db.prepare('SELECT * FROM entries WHERE id = ?').get(result.lastInsertRowid) as EntryRow, already: false };
     })();
+    ctx.push.afterOrderChange(queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
       system: 'queue',
@@ -131,6 +132,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
       endEntry(db, entry, 'cancelled', ctx.now());
     })();
+    ctx.push.afterOrderChange(body.qid);
     return { message: 'You left the queue.' };
   });
 
@@ -148,6 +150,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(entry.id);
         return moveEntry(db, entry, (entry.position ?? count) + body.step);
       })();
+      ctx.push.afterOrderChange(body.qid);
       const queue = requireQueue(db, body.qid);
       return {
         message: `You moved back to position ${moved}.`,

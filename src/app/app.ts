@@ -9,6 +9,7 @@ import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
 import { ConnectionState } from './connection-state';
 import { PushRegistration } from './push-registration';
+import { firstScreenShown } from './service-worker';
 import { SessionStore, homeRouteForRole } from './session-store';
 
 /** The app's frame: one outlet; its construction and initialisation are the start-up. */
@@ -74,7 +75,10 @@ export class AppComponent implements OnInit {
   constructor() {
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationError) this.routed.set(false);
-      else if (this.router.navigated) this.routed.set(true);
+      else if (this.router.navigated) {
+        this.routed.set(true);
+        firstScreenShown();
+      }
     });
     void this.routeByRole();
     if (this.device.platform() !== 'web') void this.push.start();

@@ -110,6 +110,15 @@ export class FakePush extends PushSdk {
     this.calls.push(['getPushUserId']);
     return 'push-user';
   }
+  async removeAlias(label: string) {
+    this.calls.push(['removeAlias', label]);
+  }
+  async logout() {
+    this.calls.push(['logout']);
+  }
+  async setOptedIn(on: boolean) {
+    this.calls.push(['setOptedIn', on]);
+  }
 }
 
 export class FakeQrImage extends QrImage {
