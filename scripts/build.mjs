@@ -4,6 +4,10 @@
 // Output: dist/tarvolin-queue/browser
 import { spawnSync } from 'node:child_process';
 import { settingsFromEnv } from './settings-env.mjs';
+import { unlinkNodeBin } from './unlink-node-bin.mjs';
+
+// Child processes must find the project's Node 20, not the CLI's Node 22 (see unlink-node-bin.mjs).
+unlinkNodeBin();
 
 let settings;
 try {
