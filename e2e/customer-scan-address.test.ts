@@ -7,7 +7,7 @@ import { continueAsGuest, newPhone } from './support/phones';
 // The fake camera shows the coffee queue's code in its address form, as /codes prints it. The
 // address needs more modules than a bare code, so the frame is finer for the same size on screen.
 const address = `${config.use?.baseURL}/join?code=${encodeURIComponent('queue::#::DEMO-COFFEE')}`;
-const video = qrCameraVideo(address, 260, { width: 960, height: 1280 });
+const video = qrCameraVideo(address, 195, { width: 720, height: 960 });
 test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 test('the in-app scanner reads a queue code in its address form', async ({ browser }) => {
