@@ -63,8 +63,10 @@ function checkIdentity() {
   expect('Android app_name', /<string name="app_name">([^<]*)</.exec(strings)?.[1], config.appName);
   expect('Android applicationId', /applicationId "([^"]+)"/.exec(gradle)?.[1], config.appId);
   expect('iOS CFBundleDisplayName', /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)</.exec(plist)?.[1], config.appName);
-  const bundleIds = [...new Set([...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]))];
-  expect('iOS PRODUCT_BUNDLE_IDENTIFIER', bundleIds.join(', '), config.appId);
+  // The app's own targets carry the app id; its extensions (the push one) ids below it.
+  const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
+  const appIds = [...new Set(bundleIds.filter((id) => !id.startsWith(`${config.appId}.`)))];
+  expect('iOS PRODUCT_BUNDLE_IDENTIFIER', appIds.join(', '), config.appId);
 }
 
 function compare(platform, actual, documented) {
