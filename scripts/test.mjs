@@ -2,6 +2,10 @@
 // The whole test suite: lint, type checks, unit tests, service tests, a production build and the
 // browser journeys. Stops at the first step that fails; ends with one line counting the tests.
 import { spawn } from 'node:child_process';
+import { unlinkNodeBin } from './unlink-node-bin.mjs';
+
+// Child processes must find the project's Node 20, not the CLI's Node 22 (see unlink-node-bin.mjs).
+unlinkNodeBin();
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],

@@ -5,6 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import { Server } from 'socket.io';
 import { registerAccountRoutes } from './accounts';
 import { registerAgentRoutes } from './agent';
+import { registerAppLinkFiles } from './app-links';
 import { renderCodesPage } from './codes-page';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -146,10 +147,11 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   registerNotificationRoutes(api, ctx);
   registerPushRoutes(api, ctx);
 
-  fastify.get('/codes', async (_request, reply) => {
+  fastify.get('/codes', async (request, reply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    return renderCodesPage(ctx);
+    return renderCodesPage(ctx, config.publicUrl || `${request.protocol}://${request.host}`);
   });
+  registerAppLinkFiles(fastify, config);
 
   const tick = () => runQueueClock(ctx);
   if (config.testApi) registerTestApi(fastify, ctx, tick);

@@ -64,6 +64,15 @@ export interface ServerConfig {
   pushProviderAppId: string;
   /** The provider's "create notification" address. */
   pushProviderUrl: string;
+  /** Public address of the app (scheme and host, no trailing "/"), used for the join addresses on
+   * `/codes`; empty = the address each request came to. */
+  publicUrl: string;
+  /** The phone app's id (Android package name and iOS bundle id), named in the app-link files. */
+  appId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:..."), for App Links. */
+  androidCertFingerprints: string[];
+  /** Apple developer team id of the iOS app, for Universal Links. */
+  iosTeamId: string;
   /** The service's clock; tests replace it. */
   now: () => number;
 }
@@ -79,6 +88,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isFinite(parsed)) throw new Error(`Setting ${name} must be a number.`);
   return parsed;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -117,10 +133,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: text(env, 'SEED_DEMO', '1') !== '0',
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 43200),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 90),
-    corsOrigins: text(env, 'CORS_ORIGINS', '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     testApi: env['QUEUE_TEST_API'] === '1',
     secureCookies: secure === '1' || secure === 'always' ? 'always' : secure === '0' || secure === 'never' ? 'never' : 'auto',
     trustProxy: env['TRUST_PROXY'] === '1',
@@ -141,6 +154,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushProviderKey: text(env, 'PUSH_PROVIDER_KEY', ''),
     pushProviderAppId: text(env, 'PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
     pushProviderUrl: text(env, 'PUSH_PROVIDER_URL', 'https://api.onesignal.com/notifications'),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    appId: text(env, 'APP_ID', 'com.tarvolin.queue'),
+    androidCertFingerprints: list(env, 'ANDROID_CERT_SHA256'),
+    iosTeamId: text(env, 'IOS_TEAM_ID', ''),
     now: () => Date.now(),
   };
 }
