@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', '.angular/**', 'node_modules/**', 'server/data/**', 'test-results/**', 'playwright-report/**', 'scripts/**', 'e2e/assets/**'],
+    ignores: ['dist/**', '.angular/**', 'node_modules/**', 'server/data/**', 'test-results/**', 'playwright-report/**', 'scripts/**', 'e2e/assets/**', 'android/**', 'ios/**'],
   },
   {
     files: ['**/*.ts'],

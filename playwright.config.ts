@@ -35,6 +35,11 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // Angular's service worker fetches the whole app when it starts, and on a loopback address it
+    // does so before it answers any other request of the page (elsewhere it waits for idle time).
+    // Journeys that are not about it run without it; those that are ask for it (newPhone's
+    // `serviceWorker` option).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

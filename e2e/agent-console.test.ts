@@ -41,7 +41,13 @@ test.describe('one customer through one queue', () => {
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=white:s=640x480', '-t', '1', '-pix_fmt', 'yuv420p', y4m]);
     const cameraBrowser = await chromium.launch(fakeCameraLaunchOptions(y4m));
     try {
-      const agentContext = await cameraBrowser.newContext({ ...devices['Pixel 7'], baseURL, permissions: ['camera'] });
+      // A browser of its own does not take the run's defaults: the service worker is blocked here by hand.
+      const agentContext = await cameraBrowser.newContext({
+        ...devices['Pixel 7'],
+        baseURL,
+        permissions: ['camera'],
+        serviceWorkers: 'block',
+      });
       const agent = await agentContext.newPage();
       await signInAsAgent(agent);
       await openConsole(agent, queue);

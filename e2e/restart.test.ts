@@ -4,9 +4,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { joinByCode, ticket } from './support/customer';
-import { continueAsGuest, newPhone, signInAsAgent } from './support/phones';
+import { continueAsGuest, newPhone, openWelcome, signInAsAgent } from './support/phones';
+import { untilAppKept } from './support/service-worker';
 
-// A queue service of this test's own, so that restarting it disturbs no other test.
+// A queue service of this test's own, so that restarting it disturbs no other test. The customer's
+// phone runs the app's service worker, which must not stand in the way of finding the service again.
 const PORT = Number(process.env['E2E_PORT'] ?? 8210) + 37;
 const BASE = `http://127.0.0.1:${PORT}`;
 const DB = join(mkdtempSync(join(tmpdir(), 'tarvolin-restart-')), 'queue.db');
@@ -37,7 +39,9 @@ test('after the queue service restarts, a waiting customer still hears the agent
   let service = startService();
   try {
     await untilUp();
-    const customer = await newPhone(browser, { baseURL: BASE });
+    const customer = await newPhone(browser, { baseURL: BASE, serviceWorker: true });
+    await openWelcome(customer.page);
+    await untilAppKept(customer.page);
     await continueAsGuest(customer.page);
     // A queue of service type 0: a call serves at once and the customer is told in a dialog.
     await joinByCode(customer.page, 'queue::#::DEMO-PHARMACY');

@@ -27,6 +27,8 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     QUEUE_DB: db,
     STATIC_DIR: staticDir,
     QUEUE_TEST_API: '1',
+    // The push journeys' stand-in push service listens on plain HTTP.
+    PUSH_INSECURE_ENDPOINTS: '1',
     QUEUE_LOG: process.env.QUEUE_LOG ?? '0',
   },
 });

@@ -7,6 +7,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { contentSecurityPolicy } from './csp.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
+import { unlinkNodeBin } from './unlink-node-bin.mjs';
+
+// Child processes must find the project's Node 20, not the CLI's Node 22 (see unlink-node-bin.mjs).
+unlinkNodeBin();
 
 const OUT = 'dist/tarvolin-queue/browser';
 

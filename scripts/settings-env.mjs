@@ -9,6 +9,7 @@ export const SETTINGS_ENV = {
   MAPS_BASE_URL: 'mapsBaseUrl',
   RIGHTS_NOTICE: 'rightsNotice',
   SUPPORT_EMAIL: 'supportEmail',
+  APP_LINK_HOST: 'appLinkHost',
 };
 
 /** The settings given in `env`, checked; throws with a readable message on a bad value. */
@@ -22,6 +23,9 @@ export function settingsFromEnv(env = process.env) {
   }
   if (settings.mapsBaseUrl && !settings.mapsBaseUrl.endsWith('/')) {
     throw new Error(`MAPS_BASE_URL must end with "/": ${settings.mapsBaseUrl}`);
+  }
+  if (settings.appLinkHost && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(settings.appLinkHost)) {
+    throw new Error(`APP_LINK_HOST must be a host name such as queue.example.com: ${settings.appLinkHost}`);
   }
   if (settings.pushAppId && !/^[0-9a-f-]{36}$/i.test(settings.pushAppId)) {
     throw new Error('PUSH_APP_ID must be the 36-character application id of the push service');

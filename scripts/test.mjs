@@ -4,6 +4,10 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import pg from 'pg';
+import { unlinkNodeBin } from './unlink-node-bin.mjs';
+
+// Child processes must find the project's Node 20, not the CLI's Node 22 (see unlink-node-bin.mjs).
+unlinkNodeBin();
 
 const POSTGRES = process.env.TEST_DATABASE_URL ?? 'postgres://tarvolin:tarvolin@127.0.0.1:5432/postgres';
 const REDIS = process.env.TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';

@@ -22,6 +22,8 @@ export interface AppSettings {
   rightsNotice: string;
   /** Support e-mail address shown to agents. */
   supportEmail: string;
+  /** Host of the app's public address; its `https://<host>/join?code=...` addresses open the join flow. */
+  appLinkHost: string;
 }
 
 declare const APP_SETTINGS: Partial<AppSettings> | undefined;
@@ -36,6 +38,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   mapsBaseUrl: 'https://www.google.com/',
   rightsNotice: '© 2026 Tarvolin. All rights reserved.',
   supportEmail: 'support@tarvolin.example',
+  appLinkHost: 'queue.tarvolin.example',
 };
 
 function injected(): Partial<AppSettings> {

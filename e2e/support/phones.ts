@@ -14,6 +14,8 @@ export interface PhoneOptions {
   baseURL?: string;
   /** Let the test inject its own scripts (tools such as a QR decoder), which the app's policy forbids. */
   bypassCSP?: boolean;
+  /** Let the app's service worker run (it is blocked otherwise, see playwright.config.ts). */
+  serviceWorker?: boolean;
 }
 
 export interface Phone {
@@ -30,6 +32,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     permissions: grant ? ['geolocation'] : [],
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.bypassCSP ? { bypassCSP: true } : {}),
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   return { context, page };

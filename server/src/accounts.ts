@@ -255,7 +255,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       throw new Refusal('Agent accounts are removed by the administrator. Please write to them.');
     }
     const now = ctx.now();
-    await ctx.db.transaction(async (tx) => {
+    const ended = await ctx.db.transaction(async (tx) => {
       const devices = (
         await tx.all<{ d: string }>(
           'SELECT device_identifier AS d FROM sessions WHERE user_id = ? UNION SELECT device_identifier FROM entries WHERE user_id = ?',
@@ -270,8 +270,10 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       }
       await tx.run('DELETE FROM entries WHERE user_id = ?', session.userId);
       for (const d of devices) await tx.run('DELETE FROM notifications WHERE recipient_device = ?', d);
-      await tx.run('DELETE FROM users WHERE id = ?', session.userId); // sessions and own notifications cascade
+      await tx.run('DELETE FROM users WHERE id = ?', session.userId); // sessions, own notifications and push devices cascade
+      return waiting;
     });
+    await ctx.push.afterOrderChange(...ended.map((entry) => entry.queue_id));
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };
   });

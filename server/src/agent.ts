@@ -174,6 +174,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       await registerGrant(tx, ctx.now(), body.token, next.device_identifier, queue.id, agent.userId, 'call');
       return next;
     });
+    await ctx.push.afterCall(queue.id, called);
     return {
       message: 'The customer has been called.',
       deviceIdentifier: called.device_identifier,
@@ -196,6 +197,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       await registerGrant(tx, now, body.token, head.device_identifier, queue.id, agent.userId, 'call');
       return head;
     });
+    await ctx.push.afterServe(queue.id, served);
     return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
   });
 
@@ -219,6 +221,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
         await registerGrant(tx, now, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
         return entry;
       });
+      await ctx.push.afterServe(queue.id, served);
       return {
         message: 'The customer has been served.',
         QueueMetadataBasicInfo: basicInfo(await requireQueue(db, queue.id), now, { ...served, called: 0 }),
@@ -231,7 +234,7 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), id: f.optional(f.any()), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: f.text(300), token },
     async (body, request) => {
       const { agent, queue } = await agentOnQueue(request, body.qid, body.agentId);
-      const moved = await db.transaction(async (tx) => {
+      const skipped = await db.transaction(async (tx) => {
         await tx.lock('queues', queue.id);
         const head = (await waitingEntries(tx, queue.id))[0];
         if (!head || head.device_identifier !== body.deviceIdentifier) {
@@ -239,8 +242,10 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
         }
         await tx.run('UPDATE entries SET called = 0 WHERE id = ?', head.id);
         await registerGrant(tx, ctx.now(), body.token, head.device_identifier, queue.id, agent.userId, 'skip');
-        return moveEntry(tx, head, 1 + body.step);
+        return { head, position: await moveEntry(tx, head, 1 + body.step) };
       });
+      await ctx.push.afterSkip(queue.id, skipped.head, skipped.position);
+      const moved = skipped.position;
       return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
     },
   );
@@ -286,9 +291,10 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
           throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
         }
         if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
-        return moveEntry(tx, entry, target);
+        return { entry, position: await moveEntry(tx, entry, target) };
       });
-      return { message: `The customer moved to position ${moved}.`, positionInQueue: moved };
+      await ctx.push.afterMove(queue.id, moved.entry, moved.position);
+      return { message: `The customer moved to position ${moved.position}.`, positionInQueue: moved.position };
     },
   );
 }

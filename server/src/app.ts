@@ -5,6 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import { Server } from 'socket.io';
 import { registerAccountRoutes } from './accounts';
 import { registerAgentRoutes } from './agent';
+import { registerAppLinkFiles } from './app-links';
 import { renderCodesPage } from './codes-page';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -16,6 +17,8 @@ import { registerNotificationRoutes } from './notifications';
 import { type QueueRow, statusOf } from './queue-model';
 import { registerQueueRoutes } from './queues';
 import { SignInGuard, TaskGate } from './rate-limit';
+import { createPushHub } from './push';
+import { registerPushRoutes } from './push-routes';
 import { attachRealtime } from './realtime';
 import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
@@ -81,6 +84,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     config,
     now: config.now,
     realtime: undefined as unknown as AppContext['realtime'],
+    push: await createPushHub(db, config, config.now),
     signInGuard: new SignInGuard(
       db,
       {
@@ -153,11 +157,13 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   registerQueueRoutes(api, ctx);
   registerAgentRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPushRoutes(api, ctx);
 
-  fastify.get('/codes', async (_request, reply) => {
+  fastify.get('/codes', async (request, reply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    return renderCodesPage(ctx);
+    return renderCodesPage(ctx, config.publicUrl || `${request.protocol}://${request.host}`);
   });
+  registerAppLinkFiles(fastify, config);
 
   // For the proxy in front of several nodes: alive while the process runs; ready while it can serve.
   let draining = false;
@@ -224,6 +230,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
       // again by themselves, through the proxy, to a node that runs.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await fastify.close();
+      await ctx.push.idle();
       await clockLease.release().catch(() => undefined);
       await channel?.close();
       await db.close();
@@ -242,6 +249,8 @@ export async function runQueueClock(ctx: AppContext): Promise<void> {
   for (const queue of queues) {
     const status = statusOf(queue, now);
     if (status === queue.announced_status) continue;
+    // Before the places close, so the push hub still finds who waited (one clock runs at a time: the lease).
+    if (status === 'EXPIRED') await ctx.push.afterQueueEnd(queue.id);
     const changed = await db.transaction(async (tx) => {
       await tx.lock('queues', queue.id);
       // Another run of the clock (another node, a moment ago) may have told the room already.

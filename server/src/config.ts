@@ -66,6 +66,25 @@ export interface ServerConfig {
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   logger: boolean;
+  /** Contact sent to browsers' push services with every Web Push (VAPID subject): a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Accept plain-HTTP Web Push endpoints (a local stand-in push service in tests); HTTPS only otherwise. */
+  pushInsecureEndpoints: boolean;
+  /** REST API key of the phone push provider; empty: no phone pushes are sent. */
+  pushProviderKey: string;
+  /** The provider's application id (the app's PUSH_APP_ID). */
+  pushProviderAppId: string;
+  /** The provider's "create notification" address. */
+  pushProviderUrl: string;
+  /** Public address of the app (scheme and host, no trailing "/"), used for the join addresses on
+   * `/codes`; empty = the address each request came to. */
+  publicUrl: string;
+  /** The phone app's id (Android package name and iOS bundle id), named in the app-link files. */
+  appId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:..."), for App Links. */
+  androidCertFingerprints: string[];
+  /** Apple developer team id of the iOS app, for Universal Links. */
+  iosTeamId: string;
   /** The service's clock; tests replace it. */
   now: () => number;
 }
@@ -93,6 +112,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isFinite(parsed)) throw new Error(`Setting ${name} must be a number.`);
   return parsed;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -136,10 +162,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: text(env, 'SEED_DEMO', '1') !== '0',
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 43200),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 90),
-    corsOrigins: text(env, 'CORS_ORIGINS', '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     testApi: env['QUEUE_TEST_API'] === '1',
     secureCookies: secure === '1' || secure === 'always' ? 'always' : secure === '0' || secure === 'never' ? 'never' : 'auto',
     trustProxy: env['TRUST_PROXY'] === '1',
@@ -155,6 +178,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hstsMaxAge: num(env, 'HSTS_MAX_AGE', 31_536_000),
     bodyLimit: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     logger: env['QUEUE_LOG'] !== '0',
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:support@tarvolin.example'),
+    pushInsecureEndpoints: env['PUSH_INSECURE_ENDPOINTS'] === '1',
+    pushProviderKey: text(env, 'PUSH_PROVIDER_KEY', ''),
+    pushProviderAppId: text(env, 'PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
+    pushProviderUrl: text(env, 'PUSH_PROVIDER_URL', 'https://api.onesignal.com/notifications'),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    appId: text(env, 'APP_ID', 'com.tarvolin.queue'),
+    androidCertFingerprints: list(env, 'ANDROID_CERT_SHA256'),
+    iosTeamId: text(env, 'IOS_TEAM_ID', ''),
     now: () => Date.now(),
   };
 }

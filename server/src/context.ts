@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
+import type { PushHub } from './push';
 import type { SignInGuard, TaskGate } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
@@ -21,6 +22,7 @@ export interface AppContext {
   config: ServerConfig;
   now(): number;
   realtime: RealtimeHub;
+  push: PushHub;
   signInGuard: SignInGuard;
   /** Password checks for devices new to the account wait here, so a spray cannot starve known devices. */
   newDeviceChecks: TaskGate;

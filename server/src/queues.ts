@@ -71,6 +71,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       );
       return { entry: inserted!, already: false };
     });
+    await ctx.push.afterOrderChange(queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
       system: 'queue',
@@ -134,6 +135,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
       await endEntry(tx, entry, 'cancelled', ctx.now());
     });
+    await ctx.push.afterOrderChange(body.qid);
     return { message: 'You left the queue.' };
   });
 
@@ -152,6 +154,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         await tx.run('UPDATE entries SET called = 0 WHERE id = ?', entry.id);
         return moveEntry(tx, entry, (entry.position ?? count) + body.step);
       });
+      await ctx.push.afterOrderChange(body.qid);
       const queue = await requireQueue(db, body.qid);
       return {
         message: `You moved back to position ${moved}.`,

@@ -6,9 +6,12 @@ import { basename, resolve } from 'node:path';
 /** Build output names carry a content hash ("main-5QJ2Z4LX.js"); those never change and may be cached for good. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** Files the browser must check on every use: the page, the service worker and its manifest of the app's files. */
+const ALWAYS_FRESH = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+
 export function cacheControlFor(path: string): string {
   const name = basename(path);
-  if (name === 'index.html') return 'no-cache';
+  if (ALWAYS_FRESH.has(name)) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

@@ -82,8 +82,13 @@ describe('serving the built app', () => {
     const html = res.body.toString();
     for (const code of ['queue::#::DEMO-COFFEE', 'queue::#::DEMO-CONCERT', 'queue_groups::#::DEMO-MARKET']) expect(html).toContain(code);
     expect(html).not.toContain('queue::#::DEMO-FAIR');
-    // Ten demo codes are open or scheduled: six single queues, three market stalls and the market itself.
-    expect(html.match(/<svg/g)?.length).toBe(10);
+    // Ten demo codes are open or scheduled: six single queues, three market stalls and the market itself,
+    // each as the bare code and as the app's join address.
+    expect(html.match(/<svg/g)?.length).toBe(20);
+    expect(html.match(/data-form="code"/g)?.length).toBe(10);
+    expect(html.match(/data-form="address"/g)?.length).toBe(10);
+    expect(html).toContain(`${server.url}/join?code=queue%3A%3A%23%3A%3ADEMO-COFFEE`);
+    expect(html).toContain(`${server.url}/join?code=queue_groups%3A%3A%23%3A%3ADEMO-MARKET`);
   });
 });
 

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -9,6 +9,7 @@ import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/providers';
+import { bypassServiceWorker, serviceWorkerProviders } from './service-worker';
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -24,7 +25,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // With reduced motion asked for, dialogs, sheets and toasts appear without sliding.
     provideIonicAngular({ mode: 'md', animated: !prefersReducedMotion() }),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([bypassServiceWorker])),
+    serviceWorkerProviders,
     ...platformProviders,
   ],
 };

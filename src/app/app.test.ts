@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { SocketIoService } from '../services/socket-io.service';
 import { fakePlatform, flush, type Fakes } from '../testing/fakes';
 import { AppComponent } from './app';
+import { PendingJoin } from './pending-join';
 import { PushRegistration } from './push-registration';
 import { SESSION_KEYS } from './session-store';
 
@@ -12,18 +13,17 @@ function setup(stored: Record<string, string>, tune: (fakes: Fakes) => void = ()
   tune(fakes);
   const steps: string[] = [];
   const navigations: string[] = [];
+  const router = {
+    events: new Subject(),
+    navigated: false,
+    url: '/',
+    navigateByUrl: async (url: string) => void navigations.push(url),
+  };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      {
-        provide: Router,
-        useValue: {
-          events: new Subject(),
-          navigated: false,
-          navigateByUrl: async (url: string) => void navigations.push(url),
-        },
-      },
+      { provide: Router, useValue: router },
       {
         provide: SocketIoService,
         useValue: {
@@ -39,7 +39,7 @@ function setup(stored: Record<string, string>, tune: (fakes: Fakes) => void = ()
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
-  return { fakes, steps, navigations };
+  return { fakes, steps, navigations, router };
 }
 
 /** The root screen's state that its template shows. */
@@ -100,5 +100,48 @@ describe('start-up', () => {
     await start();
     expect(steps).toEqual([]);
     expect(navigations).toEqual(['/tabs/tab1-agent']);
+  });
+});
+
+describe('start-up with a join address', () => {
+  const address = (code: string) => `${window.location.origin}/join?code=${encodeURIComponent(code)}`;
+
+  it.each([
+    ['a fresh phone', {}, 'welcome-page-login-options'],
+    ['a signed-in guest', { [SESSION_KEYS.role]: '8' }, '/tabs/tab1'],
+  ])('keeps the code for %s, resets the address, then routes as usual', async (_name, stored, home) => {
+    const { fakes, navigations } = setup(stored, (f) => (f.links.launch = address('queue::#::DEMO-COFFEE')));
+    const navigationsWhenForgotten: number[] = [];
+    fakes.links.forgetLaunchUrl = () => void navigationsWhenForgotten.push(navigations.length);
+    await start();
+    expect(TestBed.inject(PendingJoin).pending()).toBe('queue::#::DEMO-COFFEE');
+    expect(navigationsWhenForgotten).toEqual([0]);
+    expect(navigations).toEqual([home]);
+  });
+
+  it.each([
+    ['a malformed code, kept to be refused', address('DEMO-COFFEE'), ''],
+    ['another host', 'https://elsewhere.example/join?code=queue%3A%3A%23%3A%3ADEMO', null],
+    ['an address that is no join address', `${window.location.origin}/tabs/tab1`, null],
+  ])('with %s keeps %j', async (_name, launch, kept) => {
+    const { fakes } = setup({}, (f) => (f.links.launch = launch));
+    await start();
+    expect(TestBed.inject(PendingJoin).pending()).toBe(kept);
+    expect(fakes.links.forgotten).toBe(kept === null ? 0 : 1);
+  });
+
+  it.each([
+    ['customer', '3', '/tabs/tab2', ['/tabs/tab1']],
+    ['agent', '1', '/tabs/tab1-agent', []],
+    ['person on the welcome screen', null, '/welcome-page-login-options', []],
+  ])('a link that opens the running app takes a signed-in %s to the home tab to join', async (_name, role, url, expected) => {
+    const { fakes, navigations, router } = setup(role === null ? {} : { [SESSION_KEYS.role]: role });
+    await start();
+    navigations.length = 0;
+    router.url = url;
+    fakes.links.open('https://queue.tarvolin.example/join?code=queue%3A%3A%23%3A%3ALATER');
+    await flush(10);
+    expect(TestBed.inject(PendingJoin).pending()).toBe('queue::#::LATER');
+    expect(navigations).toEqual(expected);
   });
 });

@@ -8,7 +8,9 @@ import { DeviceInfo } from '../platform/device';
 import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
 import { ConnectionState } from './connection-state';
+import { JoinLinks } from './join-links';
 import { PushRegistration } from './push-registration';
+import { firstScreenShown } from './service-worker';
 import { SessionStore, homeRouteForRole } from './session-store';
 
 /** The app's frame: one outlet; its construction and initialisation are the start-up. */
@@ -65,6 +67,7 @@ export class AppComponent implements OnInit {
   private readonly socket = inject(SocketIoService);
   private readonly push = inject(PushRegistration);
   private readonly restarter = inject(AppRestarter);
+  private readonly joinLinks = inject(JoinLinks);
   protected readonly connection = inject(ConnectionState);
   /** True once a screen has been shown. */
   protected readonly routed = signal(false);
@@ -74,14 +77,27 @@ export class AppComponent implements OnInit {
   constructor() {
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationError) this.routed.set(false);
-      else if (this.router.navigated) this.routed.set(true);
+      else if (this.router.navigated) {
+        this.routed.set(true);
+        firstScreenShown();
+      }
     });
-    void this.routeByRole();
+    void this.followLaunchLinkThenRoute();
     if (this.device.platform() !== 'web') void this.push.start();
   }
 
   ngOnInit(): void {
     void this.initWss();
+  }
+
+  /** A join address the app was opened with is kept (and the browser's address reset) before routing. */
+  private async followLaunchLinkThenRoute(): Promise<void> {
+    try {
+      await this.joinLinks.start();
+    } catch {
+      // No launch address to read: start-up goes on as usual.
+    }
+    await this.routeByRole();
   }
 
   private async routeByRole(): Promise<void> {

@@ -3,12 +3,14 @@ import { DeviceInfo } from '../platform/device';
 import { PushSdk } from '../platform/push';
 import { debugLog } from '../services/logger';
 import { SETTINGS } from '../settings';
+import { TicketLink } from './ticket-link';
 
 /** Registers the phone with the push service; never used on the "web" platform. */
 @Injectable({ providedIn: 'root' })
 export class PushRegistration {
   private readonly sdk = inject(PushSdk);
   private readonly device = inject(DeviceInfo);
+  private readonly ticketLink = inject(TicketLink);
 
   private get enabled(): boolean {
     return this.device.platform() !== 'web';
@@ -20,7 +22,12 @@ export class PushRegistration {
     await this.sdk.setLogLevel(6);
     await this.sdk.initialize(SETTINGS.pushAppId);
     await this.sdk.addClickListener((notification) => {
-      void notification().then((n) => debugLog('Notification Clicked : ', n));
+      void notification().then((n) => {
+        debugLog('Notification Clicked : ', n);
+        // The queue service's alerts name their queue: the tap opens that ticket.
+        const data = (n as { additionalData?: { qid?: unknown } } | null)?.additionalData;
+        this.ticketLink.open(data?.qid);
+      });
     });
     void this.sdk
       .requestPermission(true)

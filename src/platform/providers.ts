@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-socket';
+import { AppLinkSource, CapacitorAppLinkSource } from './app-links';
 import { MlkitBarcodeScanner } from './barcode-scanner';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
@@ -22,4 +23,5 @@ export const platformProviders: Provider[] = [
   { provide: RealtimeSocketFactory, useClass: SocketIoFactory },
   { provide: MapLoader, useFactory: () => new ScriptMapLoader() },
   { provide: BarcodeScannerPlatform, useClass: MlkitBarcodeScanner },
+  { provide: AppLinkSource, useClass: CapacitorAppLinkSource },
 ];

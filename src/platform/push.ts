@@ -11,6 +11,11 @@ export abstract class PushSdk {
   abstract addTags(tags: Record<string, string>): Promise<void>;
   abstract addAlias(label: string, id: string): Promise<void>;
   abstract getPushUserId(): Promise<string | null>;
+  abstract removeAlias(label: string): Promise<void>;
+  /** Unlinks the device from the signed-in push user (its external id and aliases). */
+  abstract logout(): Promise<void>;
+  /** Pushes to this device on (again) or off, without touching the push user. */
+  abstract setOptedIn(on: boolean): Promise<void>;
 }
 
 type OneSignalModule = typeof import('onesignal-cordova-plugin');
@@ -49,5 +54,16 @@ export class OneSignalPushSdk extends PushSdk {
   }
   async getPushUserId(): Promise<string | null> {
     return (await this.load()).User.getOnesignalId();
+  }
+  async removeAlias(label: string): Promise<void> {
+    (await this.load()).User.removeAlias(label);
+  }
+  async logout(): Promise<void> {
+    (await this.load()).logout();
+  }
+  async setOptedIn(on: boolean): Promise<void> {
+    const subscription = (await this.load()).User.pushSubscription;
+    if (on) subscription.optIn();
+    else subscription.optOut();
   }
 }

@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { AppLinkSource } from '../platform/app-links';
 import { DeviceInfo } from '../platform/device';
 import { AppRestarter, ExternalOpener } from '../platform/external';
 import { Fix, FixOptions, PositionError, PositionSource } from '../platform/position';
@@ -110,6 +111,15 @@ export class FakePush extends PushSdk {
     this.calls.push(['getPushUserId']);
     return 'push-user';
   }
+  async removeAlias(label: string) {
+    this.calls.push(['removeAlias', label]);
+  }
+  async logout() {
+    this.calls.push(['logout']);
+  }
+  async setOptedIn(on: boolean) {
+    this.calls.push(['setOptedIn', on]);
+  }
 }
 
 export class FakeQrImage extends QrImage {
@@ -180,7 +190,28 @@ export class FakeSocketFactory extends RealtimeSocketFactory {
   }
 }
 
+/** The launch address and the links that reach the running app, played by the test. */
+export class FakeAppLinks extends AppLinkSource {
+  launch: string | null = null;
+  forgotten = 0;
+  private handlers: ((url: string) => void)[] = [];
+  async launchUrl(): Promise<string | null> {
+    return this.launch;
+  }
+  onOpen(handler: (url: string) => void): void {
+    this.handlers.push(handler);
+  }
+  forgetLaunchUrl(): void {
+    this.forgotten++;
+  }
+  /** A link that opens the running app. */
+  open(url: string): void {
+    for (const h of this.handlers) h(url);
+  }
+}
+
 export interface Fakes {
+  links: FakeAppLinks;
   storage: MemoryStorage;
   device: FakeDevice;
   position: FakePosition;
@@ -197,6 +228,7 @@ export function fakePlatform(initialStorage: Record<string, string> = {}): {
   providers: Provider[];
 } {
   const fakes: Fakes = {
+    links: new FakeAppLinks(),
     storage: new MemoryStorage(initialStorage),
     device: new FakeDevice(),
     position: new FakePosition(),
@@ -209,6 +241,7 @@ export function fakePlatform(initialStorage: Record<string, string> = {}): {
   return {
     fakes,
     providers: [
+      { provide: AppLinkSource, useValue: fakes.links },
       { provide: KeyValueStorage, useValue: fakes.storage },
       { provide: DeviceInfo, useValue: fakes.device },
       { provide: PositionSource, useValue: fakes.position },

@@ -35,6 +35,7 @@ import { SESSION_KEYS, SessionStore, isAgentRole, isCustomerRole } from '../../a
 import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
+import { PushAlerts } from '../../services/push-alerts.service';
 import { AccountDialogsComponent } from './account/account-dialogs.component';
 import { RoomMessages } from './account/room-messages';
 import { AgentDialogsComponent } from './console/agent-dialogs.component';
@@ -102,6 +103,7 @@ export class TabsPage implements OnInit {
   private readonly restarter = inject(AppRestarter);
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly pushAlerts = inject(PushAlerts);
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly ticket = inject(TicketController);
   protected readonly console = inject(ConsoleController);
@@ -168,6 +170,7 @@ export class TabsPage implements OnInit {
       void this.tabsService.getAgentNotifications();
     }
     await this.ticket.initQrDevice();
+    if (isCustomerRole(role)) this.ticket.followsLinks.set(true);
   }
 
   ionViewWillEnter(): void {
@@ -185,6 +188,8 @@ export class TabsPage implements OnInit {
 
   /** Signs out on this device and restarts the app. */
   async exitApp(): Promise<void> {
+    // Alerts for this user stop on this device before anything else is forgotten.
+    await this.pushAlerts.signOut();
     await this.session.clearSession();
     this.restarter.restart();
   }

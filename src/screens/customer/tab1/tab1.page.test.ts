@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PendingJoin } from '../../../app/pending-join';
 import { FRESH_FIX, PositionError } from '../../../platform/position';
 import { SERVICE_UNREACHABLE } from '../../../services/util.service';
 import { POSITION_DENIED, POSITION_MISSING } from '../join-group/join-position';
@@ -135,5 +136,63 @@ describe('Tab1Page join flow', () => {
     await page.startScan();
     expect(page.barcodes()).toEqual([{ displayValue: 'queue::#::SCANNED' }]);
     expect(kit.alerts).toHaveLength(1);
+  });
+
+  it.each([
+    // The app's join address of the page the app runs on, and of the app-link host.
+    [`${window.location.origin}/join?code=queue%3A%3A%23%3A%3ASCANNED`, 'queue::#::SCANNED'],
+    ['https://queue.tarvolin.example/join?code=queue_groups%3A%3A%23%3A%3AGROUP', 'queue_groups::#::GROUP'],
+  ])('joins with the code of a scanned app address %s', async (address, code) => {
+    const { page, kit } = create();
+    kit.modalResult = { data: { barcode: { displayValue: address } } };
+    await page.startScan();
+    await settle();
+    expect(JSON.stringify(kit.http.expectOne(JOIN).request.body)).toContain(`"qrCode":${JSON.stringify(code)}`);
+  });
+
+  it.each([
+    'https://elsewhere.example/join?code=queue%3A%3A%23%3A%3ASCANNED',
+    'https://queue.tarvolin.example/join?code=SCANNED',
+  ])('refuses a scanned address that is not ours or holds no queue code: %s', async (address) => {
+    const { page, kit } = create();
+    kit.modalResult = { data: { barcode: { displayValue: address } } };
+    await page.startScan();
+    expect(kit.toasts).toEqual([[CODE_NOT_VALID, 'warning']]);
+    expect(kit.alerts).toEqual([]);
+    kit.http.expectNone(JOIN);
+  });
+});
+
+describe('Tab1Page and a code that came with a link', () => {
+  it('starts the join flow with a code kept before the tab opened, once', async () => {
+    const kit = setupJoinKit();
+    const pending = TestBed.inject(PendingJoin);
+    pending.keep('queue::#::LINKED');
+    TestBed.runInInjectionContext(() => new Tab1Page());
+    TestBed.tick();
+    await settle();
+    expect(kit.alerts[0]).toMatchObject({ header: 'Are you sure you want to join the queue' });
+    expect(kit.http.expectOne(JOIN).request.body).toMatchObject({ qrCode: 'queue::#::LINKED' });
+    expect(pending.pending()).toBeNull();
+    TestBed.tick();
+    await settle();
+    expect(kit.alerts).toHaveLength(1);
+  });
+
+  it('starts it with a code that arrives while the tab is open, and refuses a malformed one', async () => {
+    const kit = setupJoinKit();
+    const pending = TestBed.inject(PendingJoin);
+    TestBed.runInInjectionContext(() => new Tab1Page());
+    TestBed.tick();
+    expect(kit.alerts).toEqual([]);
+    pending.keep('queue_groups::#::LATER');
+    TestBed.tick();
+    await settle();
+    expect(kit.alerts[0]).toMatchObject({ header: 'Would you like to view all the available queues?' });
+    kit.http.expectOne(JOIN);
+    pending.keep('');
+    TestBed.tick();
+    await settle();
+    expect(kit.toasts).toEqual([[CODE_NOT_VALID, 'warning']]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,6 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { scanOutline } from 'ionicons/icons';
+import { JoinLinks } from '../../../app/join-links';
+import { PendingJoin } from '../../../app/pending-join';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { DeviceInfo } from '../../../platform/device';
 import { PositionSource } from '../../../platform/position';
@@ -16,6 +18,7 @@ import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { freshFix, positionOrWarn } from '../join-group/join-position';
+import { scannedQueueCode } from './join-address';
 import { CODE_NOT_VALID, JOIN_QUESTION, checkQueuePrefix, type QueueCodeKind } from './queue-code';
 
 /** The customer's home tab: join a queue by scanning its QR code or typing its code. */
@@ -34,6 +37,8 @@ export class Tab1Page {
   private readonly util = inject(UtilService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly pendingJoin = inject(PendingJoin);
+  private readonly joinLinks = inject(JoinLinks);
 
   /** Scan settings handed to the scanner: every format, the back camera. */
   readonly formGroup: { formats: string[]; lensFacing: LensFacing } = {
@@ -59,6 +64,14 @@ export class Tab1Page {
   constructor() {
     addIcons({ scanOutline });
     void this.tabs.getQueues();
+    // A code that came with a link (kept while the person signed in) starts the join flow here.
+    effect(() => {
+      if (this.pendingJoin.pending() === null) return;
+      untracked(() => {
+        const code = this.pendingJoin.take();
+        if (code !== null) void this.retrieveInfoOrJoinQueueByDeviceId(code);
+      });
+    });
   }
 
   /** Opens the scanner and joins with the code it reads. */
@@ -79,7 +92,8 @@ export class Tab1Page {
     const barcode = data?.barcode;
     if (!barcode) return;
     this.barcodes.set([barcode]);
-    await this.retrieveInfoOrJoinQueueByDeviceId(barcode.displayValue);
+    // The app's join address (what a phone camera opens) stands for the code it holds.
+    await this.retrieveInfoOrJoinQueueByDeviceId(scannedQueueCode(barcode.displayValue, this.joinLinks.origins()));
   }
 
   /** The code entry alert; "OK" starts the join flow with the typed text. */

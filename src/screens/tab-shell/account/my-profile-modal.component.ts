@@ -23,6 +23,7 @@ import { DialogHeaderComponent } from '../../../components/dialog-header.compone
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { SETTINGS } from '../../../settings';
 import { ShellDialogs } from '../shell-dialogs';
+import { PushSwitchComponent } from './push-switch.component';
 
 /** The profile (`myProfileModal`): a greeting card for the role; a registered customer may delete. */
 @Component({
@@ -42,6 +43,7 @@ import { ShellDialogs } from '../shell-dialogs';
     IonFooter,
     RightsFooterComponent,
     DialogHeaderComponent,
+    PushSwitchComponent,
   ],
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('myProfileModal')">My Profile&#32;
@@ -110,6 +112,9 @@ import { ShellDialogs } from '../shell-dialogs';
             </ion-card-content>
           </ion-card>
         }
+      }
+      @if (role() === '3' || role() === '8') {
+        <app-push-switch />
       }
     </ion-content>
     <ion-footer><app-rights-footer /></ion-footer>

@@ -1,11 +1,17 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, effect, inject, signal, untracked } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { isAgentRole, isCustomerRole } from '../../../app/session-store';
+import { TicketLink } from '../../../app/ticket-link';
 import { DeviceInfo } from '../../../platform/device';
+import { Attention } from '../../../platform/attention';
 import { QrImage } from '../../../platform/qr-image';
 import { DataService } from '../../../services/data.service';
+import { PushAlerts } from '../../../services/push-alerts.service';
 import { debugLog } from '../../../services/logger';
 import {
+  dataList,
   readList,
   isSuccess,
   type Id,
@@ -38,6 +44,12 @@ export class TicketController {
   private readonly alerts = inject(AlertController);
   private readonly qr = inject(QrImage);
   private readonly dialogs = inject(ShellDialogs);
+  private readonly attention = inject(Attention);
+  private readonly pushAlerts = inject(PushAlerts);
+  private readonly ticketLink = inject(TicketLink);
+  private readonly router = inject(Router);
+  /** Set by the shell once it is up for a customer: from then on an alert's ticket opens at once. */
+  readonly followsLinks = signal(false);
 
   /** The role read when the shell was created. */
   roleType: string | null = null;
@@ -52,6 +64,34 @@ export class TicketController {
   readonly qrCodeImageUrl = signal<string | null>(null);
   readonly servedQName = signal('');
 
+  constructor() {
+    effect(() => {
+      if (this.followsLinks() && this.ticketLink.pending() !== null) {
+        untracked(() => void this.openLinkedTicket());
+      }
+    });
+  }
+
+  /**
+   * Opens the ticket an alert was about. A visit that is over (served, or its queue ended) has no
+   * ticket any more: the history shows how it ended.
+   */
+  async openLinkedTicket(): Promise<void> {
+    const qid = this.ticketLink.take();
+    if (qid === null || !isCustomerRole(this.roleType)) return;
+    try {
+      const deviceIdentifier = await this.device.getId();
+      const answer = await firstValueFrom(
+        this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }),
+      );
+      const record = dataList<QueueRecord>(answer).find((q) => String(q.qid ?? q.id) === qid);
+      if (record) this.tabs.selectQueue(record);
+      else await this.router.navigateByUrl('/tabs/tab3');
+    } catch {
+      // Not reachable now: the lists show the ticket once the service answers.
+    }
+  }
+
   /** A queue chosen on a list, or the answer of a join, opens the ticket. */
   onSelected(value: SelectedQueue): void {
     if ('joinRoom' in value && value.joinRoom === true) {
@@ -63,6 +103,7 @@ export class TicketController {
       this.readyToServed.set(0);
       this.estimatedTime.set(place.estimatedTime ?? 0);
       this.nodeId.set(place.nodeId ?? null);
+      this.pushAlerts.joined.set(true);
       this.dialogs.present('modalQueue');
       return;
     }
@@ -143,6 +184,7 @@ export class TicketController {
         this.readyToServed.set(first?.readyToServed ?? 0);
         this.estimatedTime.set(first?.estimatedTime ?? 0);
         if (this.readyToServed() === 1 && isCustomerRole(this.roleType)) {
+          if (!wasCalled) this.callAttention();
           this.dialogs.present('myQrCodeModal');
         } else if (wasCalled) {
           // Skipped or moved back: there is no code to present any more.
@@ -156,6 +198,13 @@ export class TicketController {
       },
       error: () => undefined,
     });
+  }
+
+  /** A call in the foreground: a buzz and a short sound, besides the dialog that opens. */
+  private callAttention(): void {
+    if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+    this.attention.vibrate([300, 150, 300]);
+    this.attention.chime();
   }
 
   /** Makes this phone's QR code once per shell. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +8,10 @@ import { RightsFooterComponent } from '../../../components/rights-footer.compone
 import { QueueCardComponent } from '../../customer/queue-card/queue-card.component';
 import { ShellDialogs } from '../shell-dialogs';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
+import { Attention } from '../../../platform/attention';
+import { AlertsOfferComponent } from './alerts-offer.component';
 import { TicketController } from './ticket-controller';
+import { TurnAlertComponent } from './turn-alert.component';
 
 /** The customer's queue ticket (`modalQueue`). */
 @Component({
@@ -21,6 +24,8 @@ import { TicketController } from './ticket-controller';
     QueueCardComponent,
     RightsFooterComponent,
     DialogHeaderComponent,
+    AlertsOfferComponent,
+    TurnAlertComponent,
   ],
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
@@ -58,6 +63,8 @@ import { TicketController } from './ticket-controller';
           </div>
         </div>
       </div>
+      <app-alerts-offer />
+      <app-turn-alert />
       <div class="actions">
         <ion-button expand="block" color="danger" (click)="ticket.cancelQueue()"
           >Cancel Queue</ion-button
@@ -87,5 +94,8 @@ export class TicketDialogComponent {
 
   constructor() {
     addIcons({ qrCodeOutline });
+    // The screen stays on while the ticket is open, so a glance shows the place and the call.
+    const awake = inject(Attention).keepAwake();
+    inject(DestroyRef).onDestroy(() => awake.release());
   }
 }

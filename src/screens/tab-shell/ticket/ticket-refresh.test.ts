@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { SESSION_KEYS } from '../../../app/session-store';
@@ -8,9 +9,10 @@ import { TabsService } from '../../../services/tabs.service';
 import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
 import { ShellDialogs } from '../shell-dialogs';
+import { Attention } from '../../../platform/attention';
 import { SERVICE_COMPLETED, TicketController } from './ticket-controller';
 
-function setup(role: string | null = '3') {
+function setup(role: string | null = '3', extra: Provider[] = []) {
   const { fakes, providers } = fakePlatform(role ? { [SESSION_KEYS.role]: role } : {});
   fakes.device.id = 'me';
   const toasts: [string | undefined, string][] = [];
@@ -27,6 +29,7 @@ function setup(role: string | null = '3') {
         provide: UtilService,
         useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
       },
+      ...extra,
     ],
   });
   const ticket = TestBed.inject(TicketController);
@@ -218,5 +221,26 @@ describe('refresh handling: served by a call', () => {
     await refresh(s, payload as RoomEventPayload);
     expect(s.dialogs.isOpen('servedByCallModal')).toBe(false);
     expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('refresh handling: a call in the foreground', () => {
+  it('buzzes and chimes once when the customer becomes called, not on later refreshes or for agents', async () => {
+    const cues: string[] = [];
+    const attention = {
+      vibrate: (pattern: number[]) => void cues.push(`vibrate ${pattern.join(',')}`),
+      chime: () => void cues.push('chime'),
+      keepAwake: () => ({ release: () => undefined }),
+    };
+    for (const [role, expected] of [['8', ['vibrate 300,150,300', 'chime']], ['1', []]] as const) {
+      cues.length = 0;
+      const s = setup(role, [{ provide: Attention, useValue: attention }]);
+      holdTicket(s);
+      const called = { positionInQueue: 1, readyToServed: 1, estimatedTime: 5, nodeId: 300 };
+      await refresh(s, { refreshSignal: true }, [{ ...called, readyToServed: 0 }]);
+      await refresh(s, { refreshSignal: true }, [called]);
+      await refresh(s, { refreshSignal: true }, [called]);
+      expect(cues).toEqual(expected);
+    }
   });
 });

@@ -1,0 +1,5 @@
+package com.tarvolin.queue;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
