@@ -19,6 +19,7 @@ import {
   waitingEntries,
 } from './queue-model';
 import { requireDevice, requireSession } from './sessions';
+import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
@@ -65,6 +66,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         .run(queue.id, body.deviceIdentifier, session.userId, last + 1, now);
       return { entry: db.prepare('SELECT * FROM entries WHERE id = ?').get(result.lastInsertRowid) as EntryRow, already: false };
     })();
+    if (!already) announceQueueChange(ctx, queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
       system: 'queue',
@@ -130,6 +132,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
       endEntry(db, entry, 'cancelled', ctx.now());
     })();
+    announceQueueChange(ctx, body.qid);
     return { message: 'You left the queue.' };
   });
 
@@ -147,6 +150,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(entry.id);
         return moveEntry(db, entry, (entry.position ?? count) + body.step);
       })();
+      announceQueueChange(ctx, body.qid);
       const queue = requireQueue(db, body.qid);
       return {
         message: `You moved back to position ${moved}.`,

@@ -22,6 +22,7 @@ function readCookie(header: string, name: string): string | undefined {
   return undefined;
 }
 
+const isDeviceName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name.length <= 200;
 const deviceRoom = (name: string) => `device:${name}`;
 const agentRoom = (userId: number) => `user:${userId}`;
 
@@ -156,18 +157,54 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     });
   }
 
+  /**
+   * Names a connection by its device and puts it back into the rooms it belongs in: the device's
+   * own room, the rooms of the queues where the device holds a place, and for an agent signed in
+   * from it (or shown by the handshake's session) the rooms of the queues assigned to that agent.
+   * Runs synchronously, so nothing is delivered to the connection before its rooms are back.
+   */
+  function nameAndRestoreRooms(socket: Socket, name: string): void {
+    const data = socket.data as SocketData;
+    if (data.name !== undefined && data.name !== name) void socket.leave(deviceRoom(data.name));
+    data.name = name;
+    const rooms = [deviceRoom(name)];
+    const places = db
+      .prepare("SELECT DISTINCT queue_id AS q FROM entries WHERE device_identifier = ? AND state = 'waiting'")
+      .all(name) as { q: number }[];
+    for (const place of places) rooms.push(String(place.q));
+    const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+    const agents = new Set(
+      (
+        db
+          .prepare('SELECT DISTINCT s.user_id AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?')
+          .all(name, ROLE_AGENT, since) as { u: number }[]
+      ).map((row) => row.u),
+    );
+    const session = handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) agents.add(session.userId);
+    for (const agentId of agents) {
+      const assigned = db
+        .prepare('SELECT a.queue_id AS q FROM queue_agents a JOIN queues q ON q.id = a.queue_id WHERE a.agent_id = ? AND q.valid_to > ?')
+        .all(agentId, ctx.now()) as { q: number }[];
+      for (const queue of assigned) rooms.push(String(queue.q));
+    }
+    void socket.join(rooms);
+  }
+
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
     data.cookie = header ? readCookie(header, SESSION_COOKIE) : undefined;
     const session = handshakeSession(socket);
     if (session?.role === ROLE_AGENT) void socket.join(agentRoom(session.userId));
+    // A device that names itself at the handshake is back in its rooms before its first event,
+    // including the events its client buffered while the connection was down.
+    const named = (socket.handshake.auth as { deviceIdentifier?: unknown } | undefined)?.deviceIdentifier;
+    if (isDeviceName(named)) nameAndRestoreRooms(socket, named);
 
     guarded(socket, 'set-name', (s, name) => {
-      if (typeof name !== 'string' || name === '' || name.length > 200) return;
-      if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
-      data.name = name;
-      void s.join(deviceRoom(name));
+      if (!isDeviceName(name)) return;
+      nameAndRestoreRooms(s, name);
     });
     guarded(socket, 'join-room', (s, id) => {
       const parsed = f.id().parse(id);
@@ -183,7 +220,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
 
   return {
     refreshRoom(queueId) {
-      io.to(String(queueId)).emit('refreshSignal', { qid: queueId, roomId: queueId });
+      io.to(String(queueId)).emit('event-into-room', { refreshSignal: true, qid: queueId, roomId: queueId });
     },
     announce(queueId, title, message, creationDate) {
       io.to(String(queueId)).emit('message-into-room', { roomId: queueId, message, title, creationDate });
