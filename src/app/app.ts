@@ -11,6 +11,12 @@ import { ConnectionState } from './connection-state';
 import { PushRegistration } from './push-registration';
 import { SessionStore, homeRouteForRole } from './session-store';
 
+/** The error of a lazily loaded screen whose code could not be fetched, as browsers word it. */
+export function isCodeDownloadFailure(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /dynamically imported module|Importing a module script failed|ChunkLoadError|Loading chunk/i.test(text);
+}
+
 /** The app's frame: one outlet; its construction and initialisation are the start-up. */
 @Component({
   selector: 'app-root',
@@ -38,6 +44,13 @@ import { SessionStore, homeRouteForRole } from './session-store';
         </div>
       }
       <ion-router-outlet></ion-router-outlet>
+      @if (screenUnavailable()) {
+        <div class="screen-offline" role="alert" data-testid="screen-offline">
+          <strong>You are offline</strong>
+          <p>This screen opens as soon as the network is back.</p>
+          <ion-button size="small" fill="outline" (click)="openFailedScreen()">Try again</ion-button>
+        </div>
+      }
     </ion-app>
   `,
   styles: `
@@ -56,6 +69,19 @@ import { SessionStore, homeRouteForRole } from './session-store';
     }
     .startup-note h2 { margin: 16px 0 0; font-size: 1.2rem; }
     .startup-note p { margin: 0 0 12px; color: var(--ion-color-medium); }
+    .screen-offline {
+      position: absolute;
+      left: 16px;
+      right: 16px;
+      bottom: calc(72px + var(--ion-safe-area-bottom, 0px));
+      z-index: 20;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--ion-color-dark, #222);
+      color: var(--ion-color-dark-contrast, #fff);
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3);
+    }
+    .screen-offline p { margin: 4px 0 8px; }
   `,
 })
 export class AppComponent implements OnInit {
@@ -71,10 +97,21 @@ export class AppComponent implements OnInit {
   /** The stored role is none of the three codes, so no screen is chosen. */
   protected readonly unknownRole = signal(false);
 
+  /** A screen's code could not be downloaded (no network): the screen to open once it is back. */
+  protected readonly screenUnavailable = signal(false);
+  private failedScreenUrl: string | null = null;
+
   constructor() {
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationError) this.routed.set(false);
+      if (event instanceof NavigationError && isCodeDownloadFailure(event.error) && this.router.navigated) {
+        // The screen shown stays as it is; the one asked for opens when the network is back.
+        this.failedScreenUrl = event.url;
+        this.screenUnavailable.set(true);
+      } else if (event instanceof NavigationError) this.routed.set(false);
       else if (this.router.navigated) this.routed.set(true);
+    });
+    window.addEventListener('online', () => {
+      if (this.screenUnavailable()) this.openFailedScreen();
     });
     void this.routeByRole();
     if (this.device.platform() !== 'web') void this.push.start();
@@ -101,6 +138,14 @@ export class AppComponent implements OnInit {
   private navigate(url: string): void {
     this.connection.pendingUrl = url;
     this.router.navigateByUrl(url).catch(() => undefined);
+  }
+
+  /** Opens the screen whose code could not be downloaded before. */
+  protected openFailedScreen(): void {
+    const url = this.failedScreenUrl;
+    this.screenUnavailable.set(false);
+    this.failedScreenUrl = null;
+    if (url) this.router.navigateByUrl(url).catch(() => undefined);
   }
 
   /** Runs the guarded navigation again after the service could not be reached. */

@@ -3,6 +3,7 @@ import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-soc
 import { MlkitBarcodeScanner } from './barcode-scanner';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
+import { AppLifecycle, BrowserLifecycle } from './lifecycle';
 import { MapLoader, ScriptMapLoader } from './map-loader';
 import { CapacitorPositionSource, PositionSource } from './position';
 import { OneSignalPushSdk, PushSdk } from './push';
@@ -22,4 +23,5 @@ export const platformProviders: Provider[] = [
   { provide: RealtimeSocketFactory, useClass: SocketIoFactory },
   { provide: MapLoader, useFactory: () => new ScriptMapLoader() },
   { provide: BarcodeScannerPlatform, useClass: MlkitBarcodeScanner },
+  { provide: AppLifecycle, useClass: BrowserLifecycle },
 ];

@@ -5,6 +5,7 @@ import { DeviceInfo } from '../platform/device';
 import { DataService } from './data.service';
 import { dataList, type JoinResult, type NotificationEntry, type QueueRecord } from './models';
 import { SocketIoService } from './socket-io.service';
+import { LatestAnswer, SyncState } from './sync-state';
 
 /** What the customer's list or a join hands to the tab shell. */
 export type SelectedQueue = QueueRecord | { joinRoom: true; resp: JoinResult };
@@ -19,6 +20,11 @@ export class TabsService {
   private readonly socket = inject(SocketIoService);
   private readonly session = inject(SessionStore);
   private readonly device = inject(DeviceInfo);
+  private readonly sync = inject(SyncState);
+  // Loads overlap (bursts of room events, resyncs): an older answer never replaces a newer one.
+  private readonly customerList = new LatestAnswer();
+  private readonly agentList = new LatestAnswer();
+  private readonly notificationList = new LatestAnswer();
 
   readonly activeQueuesByDeviceId = signal<QueueRecord[]>([]);
   readonly activeQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
@@ -76,8 +82,11 @@ export class TabsService {
     } catch {
       return;
     }
+    const n = this.customerList.next();
     this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe({
       next: (answer) => {
+        if (!this.customerList.accept(n)) return;
+        this.sync.markUpdated();
         this.activeQueuesByDeviceId.set(dataList<QueueRecord>(answer));
         this.customerJoinIntoQueues();
       },
@@ -92,10 +101,13 @@ export class TabsService {
   async getQueues_agent(): Promise<void> {
     await this.ready;
     const agentId = await this.session.userId();
+    const n = this.agentList.next();
     this.data
       .getAllQueuesForAgent({ active: true, agentQry: this.agentQry, agentId, status: 'active' })
       .subscribe({
         next: (answer) => {
+          if (!this.agentList.accept(n)) return;
+          this.sync.markUpdated();
           this.activeQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer));
           this.agentJoinIntoQueues();
         },
@@ -123,16 +135,22 @@ export class TabsService {
     } catch {
       return;
     }
+    const n = this.notificationList.next();
     this.data.getMyNotifications({ deviceIdentifier }).subscribe({
-      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
+      next: (answer) => {
+        if (this.notificationList.accept(n)) this.notifications.set(reversed(dataList<NotificationEntry>(answer)));
+      },
       error: () => undefined,
     });
   }
 
   async getAgentNotifications(): Promise<void> {
     const recipientsUserId = await this.session.get(SESSION_KEYS.userId);
+    const n = this.notificationList.next();
     this.data.getMyNotifications({ recipientsUserId }).subscribe({
-      next: (answer) => this.notifications.set(reversed(dataList<NotificationEntry>(answer))),
+      next: (answer) => {
+        if (this.notificationList.accept(n)) this.notifications.set(reversed(dataList<NotificationEntry>(answer)));
+      },
       error: () => undefined,
     });
   }

@@ -6,6 +6,7 @@ import { SkeletonListComponent } from '../../../components/skeleton-list.compone
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
 import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** How long a pull shows the placeholders before the list is asked for again. */
 export const PULL_WAIT_MS = 2000;
@@ -24,6 +25,7 @@ export interface RefresherEventLike {
     IonRefresherContent,
     QueueCardComponent,
     SkeletonListComponent,
+    SyncStateComponent,
   ],
   template: `
     <ion-content>
@@ -31,6 +33,7 @@ export interface RefresherEventLike {
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
       <div class="list-banner">ACTIVE QUEUES</div>
+      <app-sync-state />
       @if (refreshing()) {
         <app-skeleton-list />
       } @else {

@@ -15,6 +15,7 @@ import {
 } from '../../../services/models';
 import { SocketIoService, type RoomEventPayload } from '../../../services/socket-io.service';
 import { TabsService, type SelectedQueue } from '../../../services/tabs.service';
+import { LatestAnswer, SyncState } from '../../../services/sync-state';
 import { UtilService } from '../../../services/util.service';
 import { ShellDialogs } from '../shell-dialogs';
 
@@ -34,6 +35,9 @@ export class TicketController {
   private readonly alerts = inject(AlertController);
   private readonly qr = inject(QrImage);
   private readonly dialogs = inject(ShellDialogs);
+  private readonly sync = inject(SyncState);
+  /** Node status reads overlap (room events, resyncs, an opening): the newest answer wins. */
+  private readonly nodeStatus = new LatestAnswer();
 
   /** The role read when the shell was created. */
   roleType: string | null = null;
@@ -77,9 +81,16 @@ export class TicketController {
     }
     this.qid.set(record.qid ?? null);
     this.nodeId.set(record.nodeId ?? null);
+    const n = this.nodeStatus.next();
     this.data.getQueueNodeById({ qid: record.qid, deviceIdentifier }).subscribe({
       next: (answer) => {
         const first = dataList<QueueNodeStatus>(answer)[0];
+        // A newer read already set the place: open the ticket with it.
+        if (!this.nodeStatus.accept(n)) {
+          this.dialogs.present('modalQueue');
+          return;
+        }
+        this.sync.markUpdated();
         if (first) {
           this.positionInQueue.set(first.positionInQueue ?? 0);
           this.readyToServed.set(first.readyToServed ?? 0);
@@ -120,10 +131,13 @@ export class TicketController {
 
     const qid = this.qid();
     if (qid === null) return;
+    const n = this.nodeStatus.next();
     this.data.getQueueNodeById({ nodeId: this.nodeId(), qid }).subscribe({
       next: (answer) => {
         // The ticket was cancelled or moved to another queue while the request ran.
         if (String(this.qid()) !== String(qid)) return;
+        if (!this.nodeStatus.accept(n)) return;
+        this.sync.markUpdated();
         const first = dataList<QueueNodeStatus>(answer)[0];
         this.positionInQueue.set(first?.positionInQueue ?? 0);
         this.readyToServed.set(first?.readyToServed ?? 0);

@@ -9,6 +9,7 @@ import { QueueCardComponent } from '../../customer/queue-card/queue-card.compone
 import { ShellDialogs } from '../shell-dialogs';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** The customer's queue ticket (`modalQueue`). */
 @Component({
@@ -21,10 +22,12 @@ import { TicketController } from './ticket-controller';
     QueueCardComponent,
     RightsFooterComponent,
     DialogHeaderComponent,
+    SyncStateComponent,
   ],
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
     <ion-content>
+      <app-sync-state />
       <app-queue-card [queue]="ticket.selectedQueue()" [colour]="cardColour()" [showId]="false" />
       <div class="token">
         <div class="caption">Token number</div>

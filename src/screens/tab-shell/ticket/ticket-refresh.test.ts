@@ -204,3 +204,18 @@ describe('refresh handling: served by a call', () => {
     expect(s.toasts).toEqual([]);
   });
 });
+
+describe('overlapping node status reads', () => {
+  it('never lets a late answer overwrite a newer one', async () => {
+    const s = setup();
+    holdTicket(s);
+    await s.ticket.onRefresh({});
+    await s.ticket.onRefresh({});
+    await flush();
+    const [older, newer] = s.http.match('/api/getQueueStatusForUserById');
+    newer!.flush({ status: 'success', data: [{ positionInQueue: 2, readyToServed: 0, estimatedTime: 10 }] });
+    older!.flush({ status: 'success', data: [{ positionInQueue: 4, readyToServed: 0, estimatedTime: 20 }] });
+    expect(s.ticket.positionInQueue()).toBe(2);
+    expect(s.ticket.estimatedTime()).toBe(10);
+  });
+});
