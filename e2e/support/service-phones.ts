@@ -6,6 +6,8 @@ import { DEMO_AGENT, NEAR_DEMO } from './phones';
 export interface ServicePhone {
   request: APIRequestContext;
   deviceIdentifier: string;
+  /** The queue a guest joined. */
+  queueId?: number;
   post(path: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<Record<string, any>>;
   dispose(): Promise<void>;
 }
@@ -42,6 +44,7 @@ export async function guestInQueue(baseURL: string, qrCode: string): Promise<Ser
     deviceIdentifier: phone.deviceIdentifier,
   });
   expect(joined['status'], String(joined['message'])).toBe('success');
+  phone.queueId = Number(joined['queueObject']['qid']);
   return phone;
 }
 

@@ -48,7 +48,7 @@ export function isCodeDownloadFailure(error: unknown): boolean {
         <div class="screen-offline" role="alert" data-testid="screen-offline">
           <strong>You are offline</strong>
           <p>This screen opens as soon as the network is back.</p>
-          <ion-button size="small" fill="outline" (click)="openFailedScreen()">Try again</ion-button>
+          <ion-button size="small" fill="outline" color="light" (click)="openFailedScreen()">Try again</ion-button>
         </div>
       }
     </ion-app>

@@ -69,6 +69,21 @@ describe('SyncState', () => {
     expect(t.fake.connected).toBe(true);
   });
 
+  it('made after the channel connected, still sees the next loss', () => {
+    const { fakes, providers } = fakePlatform({ [SESSION_KEYS.role]: '3' });
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [...providers, { provide: UtilService, useValue: { presentToastWithOptions: async () => undefined } }],
+    });
+    TestBed.inject(SocketIoService).initWebSocket();
+    fakes.sockets.socket.receive('connect');
+    const sync = TestBed.inject(SyncState);
+    expect(sync.status()).toBe('live');
+    fakes.sockets.socket.connected = false;
+    fakes.sockets.socket.receive('disconnect', 'transport close');
+    expect(sync.status()).toBe('reconnecting');
+  });
+
   it('names the device at the handshake', async () => {
     const t = setup();
     t.fakes.device.id = 'phone-7';

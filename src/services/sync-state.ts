@@ -34,6 +34,11 @@ export class SyncState {
 
   constructor() {
     this.online.set(this.lifecycle.isOnline());
+    // Made when the first screen needs it, often after the channel has connected.
+    if (this.socket.connected) {
+      this.channelUp.set(true);
+      this.everConnected.set(true);
+    }
     this.lifecycle.onOffline(() => {
       if (this.status() === 'live') this.markUpdated();
       this.online.set(false);
