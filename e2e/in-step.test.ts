@@ -130,3 +130,21 @@ test('a tab never opened, tapped offline, says so and opens when the network is 
   await expect(customer.page).toHaveURL(/\/tabs\/tab3$/);
   await customer.context.close();
 });
+
+test('the last known ticket, with its QR code, can be shown when the service cannot be reached', async ({ browser, request }) => {
+  const queue = await freshQueue(request, { serviceType: 1 });
+  const customer = await newPhone(browser);
+  await continueAsGuest(customer.page);
+  await joinByCode(customer.page, queue.qrCode);
+  await expect(ticketPosition(customer.page)).toHaveText('1');
+  // The app's files still load; the service does not answer.
+  await customer.page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await customer.page.reload();
+  await customer.page.getByRole('button', { name: 'Show my ticket' }).click();
+  const stored = customer.page.locator('app-offline-ticket');
+  await expect(stored.getByTestId('offline-position')).toHaveText('1');
+  await expect(stored.getByText(/^Offline — last updated \d\d:\d\d$/)).toBeVisible();
+  await expect(stored.getByText(await deviceIdOf(customer.page))).toBeVisible();
+  await expect(stored.locator('img[alt="QR Code"]')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await customer.context.close();
+});

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, effect, inject, signal } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,6 +7,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DeviceInfo } from '../platform/device';
 import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
+import { OfflineTicketComponent } from '../components/offline-ticket/offline-ticket.component';
+import { OfflineTicketStore, type StoredTicket } from '../services/offline-ticket';
 import { ConnectionState } from './connection-state';
 import { PushRegistration } from './push-registration';
 import { SessionStore, homeRouteForRole } from './session-store';
@@ -20,7 +22,7 @@ export function isCodeDownloadFailure(error: unknown): boolean {
 /** The app's frame: one outlet; its construction and initialisation are the start-up. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonSpinner, IonButton],
+  imports: [IonApp, IonRouterOutlet, IonSpinner, IonButton, OfflineTicketComponent],
   template: `
     <ion-app>
       @if (connection.unreachable()) {
@@ -29,6 +31,12 @@ export function isCodeDownloadFailure(error: unknown): boolean {
           <h2>The queue service cannot be reached</h2>
           <p>Check your connection, then try again.</p>
           <ion-button (click)="retry()">Retry</ion-button>
+          @if (lastTicket(); as stored) {
+            <ion-button fill="outline" (click)="showLastTicket.set(true)">Show my ticket</ion-button>
+            @if (showLastTicket()) {
+              <app-offline-ticket [ticket]="stored" (closed)="showLastTicket.set(false)" />
+            }
+          }
         </div>
       } @else if (unknownRole()) {
         <div class="startup-note" role="alert">
@@ -97,6 +105,11 @@ export class AppComponent implements OnInit {
   /** The stored role is none of the three codes, so no screen is chosen. */
   protected readonly unknownRole = signal(false);
 
+  /** The last known ticket, offered while the service cannot be reached. */
+  protected readonly lastTicket = signal<StoredTicket | null>(null);
+  protected readonly showLastTicket = signal(false);
+  private readonly offlineTicket = inject(OfflineTicketStore);
+
   /** A screen's code could not be downloaded (no network): the screen to open once it is back. */
   protected readonly screenUnavailable = signal(false);
   private failedScreenUrl: string | null = null;
@@ -109,6 +122,10 @@ export class AppComponent implements OnInit {
         this.screenUnavailable.set(true);
       } else if (event instanceof NavigationError) this.routed.set(false);
       else if (this.router.navigated) this.routed.set(true);
+    });
+    effect(() => {
+      if (this.connection.unreachable()) void this.offlineTicket.load().then((t) => this.lastTicket.set(t));
+      else this.showLastTicket.set(false);
     });
     window.addEventListener('online', () => {
       if (this.screenUnavailable()) this.openFailedScreen();

@@ -46,9 +46,9 @@ class LazySocketIo implements RealtimeSocket {
   private load(): void {
     this.loading ??= import('socket.io-client').then(({ io }) => {
       // Credentials so that a real-time server on another origin still sees the session cookie.
-      // Reconnection tries again within two seconds at most (the client's default waits up to
+      // Reconnection tries again within a second or so (the client's default waits up to
       // five), so a phone is back in step soon after the server or the network returns.
-      const options = { withCredentials: true, autoConnect: false, reconnectionDelay: 500, reconnectionDelayMax: 2000 };
+      const options = { withCredentials: true, autoConnect: false, reconnectionDelay: 250, reconnectionDelayMax: 1000 };
       this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
       for (const action of this.pending.splice(0)) action(this.socket);
     });

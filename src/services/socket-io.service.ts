@@ -229,7 +229,11 @@ export class SocketIoService {
 
   /** Connects at once when the connection is down (the network came back), without waiting for the next try. */
   reconnectNow(): void {
-    if (this.subscribed && !this.socket.connected) this.socket.connect();
+    if (!this.subscribed || this.socket.connected) return;
+    // A connect() during the client's wait between attempts only waits for the next attempt: close
+    // the waiting manager and open a fresh connection instead.
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /** Names this device on the channel. */

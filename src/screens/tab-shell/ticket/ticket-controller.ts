@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { isAgentRole, isCustomerRole } from '../../../app/session-store';
 import { DeviceInfo } from '../../../platform/device';
@@ -15,6 +15,7 @@ import {
 } from '../../../services/models';
 import { SocketIoService, type RoomEventPayload } from '../../../services/socket-io.service';
 import { TabsService, type SelectedQueue } from '../../../services/tabs.service';
+import { OfflineTicketStore } from '../../../services/offline-ticket';
 import { LatestAnswer, SyncState } from '../../../services/sync-state';
 import { UtilService } from '../../../services/util.service';
 import { ShellDialogs } from '../shell-dialogs';
@@ -51,6 +52,33 @@ export class TicketController {
   readonly estimatedTime = signal(0);
   readonly qrCodeImageUrl = signal<string | null>(null);
   readonly servedQName = signal('');
+
+  private readonly offline = inject(OfflineTicketStore);
+
+  constructor() {
+    // The last known ticket stays on the device, to be presented when there is no network.
+    effect(() => {
+      const qid = this.qid();
+      const positionInQueue = this.positionInQueue();
+      // No ticket held (yet): keep what is stored. A held ticket without a place has ended.
+      if (qid === null) return;
+      if (positionInQueue <= 0) {
+        void this.offline.clear();
+        return;
+      }
+      const queue = this.selectedQueue();
+      void this.offline.save({
+        queue: { nameEn: queue.nameEn, branchFactoryMap: queue.branchFactoryMap, validFrom: queue.validFrom, validTo: queue.validTo },
+        qid,
+        positionInQueue,
+        readyToServed: this.readyToServed(),
+        estimatedTime: this.estimatedTime(),
+        deviceIdentifier: this.deviceIdentifier(),
+        qrCodeImageUrl: this.qrCodeImageUrl(),
+        updatedAt: this.sync.lastUpdated() ?? Date.now(),
+      });
+    });
+  }
 
   /** A queue chosen on a list, or the answer of a join, opens the ticket. */
   onSelected(value: SelectedQueue): void {
@@ -176,6 +204,7 @@ export class TicketController {
     this.estimatedTime.set(0);
     this.qid.set(null);
     this.nodeId.set(null);
+    void this.offline.clear();
   }
 
   /** Asks, then leaves the queue of the ticket. */

@@ -219,3 +219,31 @@ describe('overlapping node status reads', () => {
     expect(s.ticket.estimatedTime()).toBe(10);
   });
 });
+
+describe('the ticket kept on the device', () => {
+  it('holds the last known place with the token and QR image, and goes when the place ends', async () => {
+    const s = setup();
+    holdTicket(s);
+    s.ticket.deviceIdentifier.set('me');
+    s.ticket.qrCodeImageUrl.set('data:image/png;base64,AAAA');
+    s.ticket.selectedQueue.set({ nameEn: 'Bakery', branchFactoryMap: { branchNameEl: 'Corner' } });
+    await refresh(s, {}, [{ positionInQueue: 3, readyToServed: 1, estimatedTime: 9 }]);
+    TestBed.tick();
+    await flush();
+    const stored = JSON.parse((await s.fakes.storage.get('lastTicket_tarvolin'))!);
+    expect(stored).toMatchObject({
+      queue: { nameEn: 'Bakery', branchFactoryMap: { branchNameEl: 'Corner' } },
+      qid: 12,
+      positionInQueue: 3,
+      readyToServed: 1,
+      estimatedTime: 9,
+      deviceIdentifier: 'me',
+      qrCodeImageUrl: 'data:image/png;base64,AAAA',
+      updatedAt: expect.any(Number),
+    });
+    await refresh(s, {}, []);
+    TestBed.tick();
+    await flush();
+    expect(await s.fakes.storage.get('lastTicket_tarvolin')).toBeNull();
+  });
+});
