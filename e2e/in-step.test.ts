@@ -47,6 +47,8 @@ test.describe('a customer phone that loses its network', () => {
 });
 
 test.describe("an agent's phone", () => {
+  // Three phones, one of them an agent whose console opens twice.
+  test.describe.configure({ timeout: 120_000 });
   test('whose call answer is lost repeats the call once, calls one customer only, and says it happened', async ({ browser, request, baseURL }) => {
     const queue = await freshQueue(request, { serviceType: 1 });
     const service = await serviceAgent(baseURL!);
