@@ -150,3 +150,28 @@ test('the last known ticket, with its QR code, can be shown when the service can
   await expect(stored.locator('img[alt="QR Code"]')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await customer.context.close();
 });
+
+test('a customer phone whose service answers 500 for a while says so and is back in step when it recovers', async ({ browser, request, baseURL }) => {
+  const queue = await freshQueue(request, { serviceType: 0 });
+  const agent = await serviceAgent(baseURL!);
+  const ahead = await guestInQueue(baseURL!, queue.qrCode);
+  const customer = await newPhone(browser);
+  await continueAsGuest(customer.page);
+  await joinByCode(customer.page, queue.qrCode);
+  await expect(ticketPosition(customer.page)).toHaveText('2');
+
+  await customer.page.route('**/api/**', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"error","message":"Something went wrong on our side."}' }),
+  );
+  await serveHead(agent, queue.id);
+  // The room event came, but its re-read failed: the phone does not pretend to be live.
+  await expect(syncState(customer.page)).toHaveText('Reconnecting…');
+  await expect(ticketPosition(customer.page)).toHaveText('2');
+  await customer.page.unroute('**/api/**');
+
+  await expectTicketInStep(customer.page, agent, queue.id);
+  await expect(ticketPosition(customer.page)).toHaveText('1');
+  await expectLineIntact(agent, queue.id, 1);
+  await customer.context.close();
+  for (const phone of [agent, ahead]) await phone.dispose();
+});

@@ -160,6 +160,23 @@ const FAULTS: [string, Fault][] = [
     },
   ],
   ['customer offline 3 s, one ahead served', offlineWhileServed(3_000, 1)],
+  [
+    'service answers 500 for 10 s while one ahead is served',
+    async (browser) => {
+      const queue = await testQueue(0);
+      const agent = await serviceAgent(BASE);
+      await guestInQueue(BASE, queue.qrCode);
+      const page = await customerInQueue(browser, queue.qrCode);
+      const start = Date.now();
+      await page.route('**/api/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"error"}' }));
+      await serveHead(agent, queue.id);
+      await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (Date.now() - start))));
+      await page.unroute('**/api/**');
+      const ms = await ticketInStep(page, agent, queue.id, Date.now());
+      await page.context().close();
+      return ms;
+    },
+  ],
   ['customer offline 30 s, two ahead served', offlineWhileServed(30_000, 2)],
   [
     "the answer to a call is lost (until the agent's console and the ticket agree)",

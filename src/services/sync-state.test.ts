@@ -84,6 +84,30 @@ describe('SyncState', () => {
     expect(sync.status()).toBe('reconnecting');
   });
 
+  it('after a failed read says it is not live and reads everything again every 2 s until a read works', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const t = setup();
+      t.fake.connected = true;
+      t.fake.receive('connect');
+      await flush();
+      t.sync.readFailed();
+      t.sync.readFailed();
+      expect(t.shown()).toBe('Reconnecting…');
+      vi.advanceTimersByTime(2000);
+      expect(t.resyncs()).toBe(1);
+      t.sync.readFailed();
+      vi.advanceTimersByTime(2000);
+      expect(t.resyncs()).toBe(2);
+      t.sync.markUpdated();
+      expect(t.shown()).toBe('');
+      vi.advanceTimersByTime(4000);
+      expect(t.resyncs()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('names the device at the handshake', async () => {
     const t = setup();
     t.fakes.device.id = 'phone-7';

@@ -5,6 +5,9 @@ import { SocketIoService } from './socket-io.service';
 
 export type SyncStatus = 'live' | 'reconnecting' | 'offline';
 
+/** Wait before everything is read again after a read that failed. */
+export const READ_RETRY_MS = 2000;
+
 /**
  * Whether what the phone shows is live: the real-time channel is up and the device has a network.
  * It also says when everything shown must be read again (`resync`): after the channel comes back
@@ -30,6 +33,7 @@ export class SyncState {
   });
 
   private readonly resync$ = new Subject<void>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   readonly resync: Observable<void> = this.resync$.asObservable();
 
   constructor() {
@@ -63,6 +67,21 @@ export class SyncState {
         }
       }
     });
+  }
+
+  /**
+   * A read of what a screen shows got no usable answer (no network, the service failing): what is
+   * shown may be out of date. Says so, and reads everything again a little later, until a read works.
+   */
+  readFailed(): void {
+    this.catchingUp.set(true);
+    this.everConnected.set(true);
+    // Without a network the return of the network reads everything again.
+    if (this.retryTimer !== null || !this.online()) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.resync$.next();
+    }, READ_RETRY_MS);
   }
 
   /** An answer that reflects the service's state has just been applied. */

@@ -90,7 +90,7 @@ export class TabsService {
         this.activeQueuesByDeviceId.set(dataList<QueueRecord>(answer));
         this.customerJoinIntoQueues();
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
   }
 
@@ -111,7 +111,7 @@ export class TabsService {
           this.activeQueuesByDeviceId_agent.set(dataList<QueueRecord>(answer));
           this.agentJoinIntoQueues();
         },
-        error: () => undefined,
+        error: () => this.sync.readFailed(),
       });
   }
 

@@ -194,7 +194,7 @@ export class ConsoleController {
           this.selectedQueue_agent.set(first);
         }
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
     this.readAgentInfo(open.qid, stillOpen);
   }
@@ -211,7 +211,7 @@ export class ConsoleController {
           this.queueAgentInfoObject.set(first);
         }
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
   }
 

@@ -179,7 +179,7 @@ export class TicketController {
           void this.util.presentToastWithOptions(SERVICE_COMPLETED, 'success');
         }
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
   }
 
