@@ -164,12 +164,14 @@ export class TicketController {
       next: (answer) => {
         // The ticket was cancelled or moved to another queue while the request ran.
         if (String(this.qid()) !== String(qid)) return;
-        if (!this.nodeStatus.accept(n)) return;
-        this.sync.markUpdated();
-        const first = dataList<QueueNodeStatus>(answer)[0];
-        this.positionInQueue.set(first?.positionInQueue ?? 0);
-        this.readyToServed.set(first?.readyToServed ?? 0);
-        this.estimatedTime.set(first?.estimatedTime ?? 0);
+        // A newer read already set the place; what this event says (served) still counts.
+        if (this.nodeStatus.accept(n)) {
+          this.sync.markUpdated();
+          const first = dataList<QueueNodeStatus>(answer)[0];
+          this.positionInQueue.set(first?.positionInQueue ?? 0);
+          this.readyToServed.set(first?.readyToServed ?? 0);
+          this.estimatedTime.set(first?.estimatedTime ?? 0);
+        }
         if (this.readyToServed() === 1 && isCustomerRole(this.roleType)) {
           this.dialogs.present('myQrCodeModal');
         }

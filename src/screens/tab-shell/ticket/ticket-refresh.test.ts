@@ -218,6 +218,20 @@ describe('overlapping node status reads', () => {
     expect(s.ticket.positionInQueue()).toBe(2);
     expect(s.ticket.estimatedTime()).toBe(10);
   });
+
+  it('still closes the ticket for a served event whose read was overtaken by a newer one', async () => {
+    const s = setup();
+    holdTicket(s);
+    await s.ticket.onRefresh({ served: true, deviceIdentifier: 'me' });
+    await s.ticket.onRefresh({});
+    await flush();
+    const [served, plain] = s.http.match('/api/getQueueStatusForUserById');
+    plain!.flush({ status: 'success', data: [] });
+    served!.flush({ status: 'success', data: [{ positionInQueue: 1, readyToServed: 1, estimatedTime: 0 }] });
+    expect(s.ticket.positionInQueue()).toBe(0);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(false);
+    expect(s.toasts).toContainEqual([SERVICE_COMPLETED, 'success']);
+  });
 });
 
 describe('the ticket kept on the device', () => {
