@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Benchmarks: the size of what a phone downloads before the first screen (raw and compressed), a
 // Lighthouse run of the first screen under mobile throttling (Lighthouse 12.8 through npx, Debian's
-// Chromium), and the service benchmarks under server/bench/. Run with `npm run bench`; --no-build
-// skips the build, --no-lighthouse the Lighthouse run.
+// Chromium), the time phones take to be back in step after faults (e2e/bench/recovery.ts), and the
+// service benchmarks under server/bench/. Run with `npm run bench`; --no-build skips the build,
+// --no-lighthouse the Lighthouse run, --no-recovery the fault runs (about four minutes).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +81,12 @@ async function lighthouse() {
     // The whole group: npx starts the service as a child of its own.
     process.kill(-server.pid, 'SIGTERM');
   }
+}
+
+if (!process.argv.includes('--no-recovery')) {
+  console.log('\n--- e2e/bench/recovery.ts');
+  const run = spawnSync('npx', ['tsx', 'e2e/bench/recovery.ts'], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
 if (existsSync('server/bench')) {

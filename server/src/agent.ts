@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
-import { type ApiRouter, Refusal, f, iso } from './http';
+import { type ApiRouter, type Envelope, Refusal, f, iso } from './http';
 import {
   type EntryRow,
   type QueueRow,
@@ -15,6 +15,8 @@ import {
   waitingEntries,
 } from './queue-model';
 import { type Session, requireAgent } from './sessions';
+import { announceQueueChange } from './announce';
+import { REQUEST_KEY_HEADER, headerKey, once } from './repeats';
 
 export const NOBODY_WAITING = 'There are no customers waiting in this queue.';
 export const NOT_ASSIGNED = 'This queue is not assigned to you.';
@@ -133,42 +135,58 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     }
   }
 
+  /**
+   * Runs an agent's change once per request key and tells the queue's room about it; a repeat
+   * hears the first answer and changes nothing.
+   */
+  function changeOnce(operation: string, agent: Session, queue: QueueRow, key: string | undefined, work: () => Envelope): Envelope {
+    const { answer, repeated } = once(ctx, operation, agent.userId, key, work);
+    if (!repeated) announceQueueChange(ctx, queue.id);
+    return answer;
+  }
+
+  // The message token of a call, serve or skip is fresh for each request and goes with its repeats,
+  // so it names the request.
   api.op('notifyCustomerReadyToBeServed', callFields, (body, request) => {
     const { agent, queue } = agentOnQueue(request, body.qid);
-    requireRunning(queue, ctx.now());
-    // One synchronous transaction: two agents calling at once can never get the same customer.
-    const called = db.transaction(() => {
-      const next = waitingEntries(db, queue.id).find((entry) => entry.called === 0);
-      if (!next) throw new Refusal(NOBODY_WAITING);
-      db.prepare('UPDATE entries SET called = 1 WHERE id = ?').run(next.id);
-      countCall(requireQueue(db, queue.id), body.tokenBulkServe);
-      registerGrant(ctx, body.token, next.device_identifier, queue.id, agent.userId, 'call');
-      return next;
-    })();
-    ctx.push.afterCall(queue.id, called);
-    return {
-      message: 'The customer has been called.',
-      deviceIdentifier: called.device_identifier,
-      nodeId: called.id,
-      positionInQueue: called.position,
-    };
+    return changeOnce('call', agent, queue, body.token, () => {
+      requireRunning(queue, ctx.now());
+      // One synchronous transaction: two agents calling at once can never get the same customer.
+      const called = db.transaction(() => {
+        const next = waitingEntries(db, queue.id).find((entry) => entry.called === 0);
+        if (!next) throw new Refusal(NOBODY_WAITING);
+        db.prepare('UPDATE entries SET called = 1 WHERE id = ?').run(next.id);
+        countCall(requireQueue(db, queue.id), body.tokenBulkServe);
+        registerGrant(ctx, body.token, next.device_identifier, queue.id, agent.userId, 'call');
+        return next;
+      })();
+      ctx.push.afterCall(queue.id, called);
+      return {
+        message: 'The customer has been called.',
+        deviceIdentifier: called.device_identifier,
+        nodeId: called.id,
+        positionInQueue: called.position,
+      };
+    });
   });
 
   api.op('callAndServe', callFields, (body, request) => {
     const { agent, queue } = agentOnQueue(request, body.qid);
-    const now = ctx.now();
-    requireRunning(queue, now);
-    const served = db.transaction(() => {
-      const head = waitingEntries(db, queue.id)[0];
-      if (!head) throw new Refusal(NOBODY_WAITING);
-      endEntry(db, head, 'served', now);
-      db.prepare('UPDATE queues SET served_count = served_count + 1 WHERE id = ?').run(queue.id);
-      countCall(requireQueue(db, queue.id), body.tokenBulkServe);
-      registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'call');
-      return head;
-    })();
-    ctx.push.afterServe(queue.id, served);
-    return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
+    return changeOnce('call', agent, queue, body.token, () => {
+      const now = ctx.now();
+      requireRunning(queue, now);
+      const served = db.transaction(() => {
+        const head = waitingEntries(db, queue.id)[0];
+        if (!head) throw new Refusal(NOBODY_WAITING);
+        endEntry(db, head, 'served', now);
+        db.prepare('UPDATE queues SET served_count = served_count + 1 WHERE id = ?').run(queue.id);
+        countCall(requireQueue(db, queue.id), body.tokenBulkServe);
+        registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'call');
+        return head;
+      })();
+      ctx.push.afterServe(queue.id, served);
+      return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
+    });
   });
 
   api.op(
@@ -176,23 +194,25 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), qid: f.id(), deviceIdentifier: f.text(300), token },
     (body, request) => {
       const { agent, queue } = agentOnQueue(request, body.qid, body.agentId);
-      const now = ctx.now();
-      const served = db.transaction(() => {
-        const entry = db
-          .prepare("SELECT * FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'")
-          .get(queue.id, body.deviceIdentifier) as EntryRow | undefined;
-        if (!entry) throw new Refusal('This token does not belong to a customer waiting in this queue.');
-        if (entry.called !== 1) throw new Refusal('This customer has not been called yet.');
-        endEntry(db, entry, 'served', now);
-        db.prepare('UPDATE queues SET served_count = served_count + 1, batch_scanned = batch_scanned + 1 WHERE id = ?').run(queue.id);
-        registerGrant(ctx, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
-        return entry;
-      })();
-      ctx.push.afterServe(queue.id, served);
-      return {
-        message: 'The customer has been served.',
-        QueueMetadataBasicInfo: basicInfo(requireQueue(db, queue.id), now, { ...served, called: 0 }),
-      };
+      return changeOnce('serve', agent, queue, body.token, () => {
+        const now = ctx.now();
+        const served = db.transaction(() => {
+          const entry = db
+            .prepare("SELECT * FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'")
+            .get(queue.id, body.deviceIdentifier) as EntryRow | undefined;
+          if (!entry) throw new Refusal('This token does not belong to a customer waiting in this queue.');
+          if (entry.called !== 1) throw new Refusal('This customer has not been called yet.');
+          endEntry(db, entry, 'served', now);
+          db.prepare('UPDATE queues SET served_count = served_count + 1, batch_scanned = batch_scanned + 1 WHERE id = ?').run(queue.id);
+          registerGrant(ctx, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
+          return entry;
+        })();
+        ctx.push.afterServe(queue.id, served);
+        return {
+          message: 'The customer has been served.',
+          QueueMetadataBasicInfo: basicInfo(requireQueue(db, queue.id), now, { ...served, called: 0 }),
+        };
+      });
     },
   );
 
@@ -201,18 +221,20 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), id: f.optional(f.any()), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: f.text(300), token },
     (body, request) => {
       const { agent, queue } = agentOnQueue(request, body.qid, body.agentId);
-      const skipped = db.transaction(() => {
-        const head = waitingEntries(db, queue.id)[0];
-        if (!head || head.device_identifier !== body.deviceIdentifier) {
-          throw new Refusal('This customer is no longer at the head of the queue.');
-        }
-        db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(head.id);
-        registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'skip');
-        return { head, position: moveEntry(db, head, 1 + body.step) };
-      })();
-      ctx.push.afterSkip(queue.id, skipped.head, skipped.position);
-      const moved = skipped.position;
-      return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
+      return changeOnce('skip', agent, queue, body.token, () => {
+        const skipped = db.transaction(() => {
+          const head = waitingEntries(db, queue.id)[0];
+          if (!head || head.device_identifier !== body.deviceIdentifier) {
+            throw new Refusal('This customer is no longer at the head of the queue.');
+          }
+          db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(head.id);
+          registerGrant(ctx, body.token, head.device_identifier, queue.id, agent.userId, 'skip');
+          return { head, position: moveEntry(db, head, 1 + body.step) };
+        })();
+        ctx.push.afterSkip(queue.id, skipped.head, skipped.position);
+        const moved = skipped.position;
+        return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
+      });
     },
   );
 
@@ -245,21 +267,24 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       destination: f.optional(f.text(20)),
     },
     (body, request) => {
-      const { queue } = agentOnQueue(request, body.qid);
-      const moved = db.transaction(() => {
-        const line = waitingEntries(db, queue.id);
-        const entry = line.find((candidate) => candidate.id === body.id);
-        if (!entry) throw new Refusal('This customer is no longer waiting in this queue.');
-        const text = typeof body.newPos === 'number' ? String(body.newPos) : typeof body.newPos === 'string' ? body.newPos.trim() : '';
-        const target = /^\d+$/.test(text) ? Number(text) : NaN;
-        if (!(target >= 1 && target <= line.length)) {
-          throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
-        }
-        if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
-        return { entry, position: moveEntry(db, entry, target) };
-      })();
-      ctx.push.afterMove(queue.id, moved.entry, moved.position);
-      return { message: `The customer moved to position ${moved.position}.`, positionInQueue: moved.position };
+      const { agent, queue } = agentOnQueue(request, body.qid);
+      // The body carries nothing that names the request: the app sends a key in a header.
+      return changeOnce('reorder', agent, queue, headerKey(request.headers[REQUEST_KEY_HEADER]), () => {
+        const moved = db.transaction(() => {
+          const line = waitingEntries(db, queue.id);
+          const entry = line.find((candidate) => candidate.id === body.id);
+          if (!entry) throw new Refusal('This customer is no longer waiting in this queue.');
+          const text = typeof body.newPos === 'number' ? String(body.newPos) : typeof body.newPos === 'string' ? body.newPos.trim() : '';
+          const target = /^\d+$/.test(text) ? Number(text) : NaN;
+          if (!(target >= 1 && target <= line.length)) {
+            throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
+          }
+          if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
+          return { entry, position: moveEntry(db, entry, target) };
+        })();
+        ctx.push.afterMove(queue.id, moved.entry, moved.position);
+        return { message: `The customer moved to position ${moved.position}.`, positionInQueue: moved.position };
+      });
     },
   );
 }

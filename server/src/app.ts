@@ -17,7 +17,9 @@ import { registerQueueRoutes } from './queues';
 import { SignInGuard, TaskGate } from './rate-limit';
 import { createPushHub } from './push';
 import { registerPushRoutes } from './push-routes';
+import { announceQueueChange } from './announce';
 import { attachRealtime } from './realtime';
+import { REQUEST_KEY_HEADER } from './repeats';
 import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
@@ -124,7 +126,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Allow-Headers', `Content-Type, ${REQUEST_KEY_HEADER}`);
       reply.header('Access-Control-Max-Age', '600');
       await reply.code(204).send();
     }
@@ -222,7 +224,7 @@ export function runQueueClock(ctx: AppContext): void {
         );
       }
     })();
-    ctx.realtime.refreshRoom(queue.id);
+    announceQueueChange(ctx, queue.id);
   }
 
   const outgoing = db.prepare('DELETE FROM outbox RETURNING kind, payload').all() as { kind: string; payload: string }[];
@@ -230,6 +232,6 @@ export function runQueueClock(ctx: AppContext): void {
     const payload = JSON.parse(item.payload) as Record<string, never>;
     if (item.kind === 'announce') ctx.realtime.announce(payload['roomId'], payload['title'], payload['message'], payload['creationDate']);
     else if (item.kind === 'agent-message') ctx.realtime.messageAgent(payload['agentId'], payload['payload']);
-    else if (item.kind === 'refresh') ctx.realtime.refreshRoom(payload['roomId']);
+    else if (item.kind === 'refresh') announceQueueChange(ctx, payload['roomId']);
   }
 }

@@ -20,6 +20,7 @@ import {
 } from './queue-model';
 import { historyFrom } from './devices';
 import { requireDevice, requireSession } from './sessions';
+import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
@@ -66,6 +67,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         .run(queue.id, body.deviceIdentifier, session.userId, last + 1, now);
       return { entry: db.prepare('SELECT * FROM entries WHERE id = ?').get(result.lastInsertRowid) as EntryRow, already: false };
     })();
+    if (!already) announceQueueChange(ctx, queue.id);
     ctx.push.afterOrderChange(queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
@@ -132,6 +134,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
       endEntry(db, entry, 'cancelled', ctx.now());
     })();
+    announceQueueChange(ctx, body.qid);
     ctx.push.afterOrderChange(body.qid);
     return { message: 'You left the queue.' };
   });
@@ -150,6 +153,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         db.prepare('UPDATE entries SET called = 0 WHERE id = ?').run(entry.id);
         return moveEntry(db, entry, (entry.position ?? count) + body.step);
       })();
+      announceQueueChange(ctx, body.qid);
       ctx.push.afterOrderChange(body.qid);
       const queue = requireQueue(db, body.qid);
       return {

@@ -23,6 +23,7 @@ function readCookie(header: string, name: string): string | undefined {
   return undefined;
 }
 
+const isDeviceName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name.length <= 200;
 const deviceRoom = (name: string) => `device:${name}`;
 const agentRoom = (userId: number) => `user:${userId}`;
 
@@ -215,6 +216,49 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     });
   }
 
+  /**
+   * Names a connection by its device and puts it back into the rooms it belongs in: the device's
+   * own room and, when the connection carries the device's key, the rooms of the queues where the
+   * device holds a place; for an agent signed in from that proven device (or shown by the
+   * handshake's session) the rooms of the queues assigned to that agent.
+   * Runs synchronously, so nothing is delivered to the connection before its rooms are back.
+   */
+  function nameAndRestoreRooms(socket: Socket, name: string): void {
+    const data = socket.data as SocketData;
+    if (data.name !== undefined && data.name !== name) void socket.leave(deviceRoom(data.name));
+    data.name = name;
+    // Every connection keeps its name, but what is meant for a device goes only to connections
+    // that carry the device's key (checked at each delivery, so a sign-in that binds the key later counts).
+    const rooms = [deviceRoom(name)];
+    const proven = deviceProven(ctx, socket, name);
+    if (proven) {
+      touchBinding(ctx, name);
+      const places = db
+        .prepare("SELECT DISTINCT queue_id AS q FROM entries WHERE device_identifier = ? AND state = 'waiting'")
+        .all(name) as { q: number }[];
+      for (const place of places) rooms.push(String(place.q));
+    }
+    // Agents behind the connection: its handshake session, or, for a connection that proves the
+    // device, the agents signed in from it.
+    const agents = new Set<number>();
+    if (proven) {
+      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+      const rows = db
+        .prepare('SELECT DISTINCT s.user_id AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?')
+        .all(name, ROLE_AGENT, since) as { u: number }[];
+      for (const row of rows) agents.add(row.u);
+    }
+    const session = handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) agents.add(session.userId);
+    for (const agentId of agents) {
+      const assigned = db
+        .prepare('SELECT a.queue_id AS q FROM queue_agents a JOIN queues q ON q.id = a.queue_id WHERE a.agent_id = ? AND q.valid_to > ?')
+        .all(agentId, ctx.now()) as { q: number }[];
+      for (const queue of assigned) rooms.push(String(queue.q));
+    }
+    void socket.join(rooms);
+  }
+
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
@@ -222,15 +266,14 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     data.deviceKey = (header ? readCookie(header, DEVICE_COOKIE) : undefined) ?? (socket.request as unknown as HandshakeRequest).issuedDeviceKey;
     const session = handshakeSession(socket);
     if (session?.role === ROLE_AGENT) void socket.join(agentRoom(session.userId));
+    // A device that names itself at the handshake is back in its rooms before its first event,
+    // including the events its client buffered while the connection was down.
+    const named = (socket.handshake.auth as { deviceIdentifier?: unknown } | undefined)?.deviceIdentifier;
+    if (isDeviceName(named)) nameAndRestoreRooms(socket, named);
 
     guarded(socket, 'set-name', (s, name) => {
-      if (typeof name !== 'string' || name === '' || name.length > 200) return;
-      if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
-      data.name = name;
-      // Every connection keeps its name, but what is meant for a device goes only to connections
-      // that carry the device's key (checked at each delivery, so a sign-in that binds the key later counts).
-      void s.join(deviceRoom(name));
-      if (deviceProven(ctx, s, name)) touchBinding(ctx, name);
+      if (!isDeviceName(name)) return;
+      nameAndRestoreRooms(s, name);
     });
     guarded(socket, 'join-room', (s, id) => {
       const parsed = f.id().parse(id);
@@ -246,7 +289,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
 
   return {
     refreshRoom(queueId) {
-      io.to(String(queueId)).emit('refreshSignal', { qid: queueId, roomId: queueId });
+      io.to(String(queueId)).emit('event-into-room', { refreshSignal: true, qid: queueId, roomId: queueId });
     },
     announce(queueId, title, message, creationDate) {
       io.to(String(queueId)).emit('message-into-room', { roomId: queueId, message, title, creationDate });
