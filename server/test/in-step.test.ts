@@ -20,8 +20,9 @@ afterAll(() => server.close());
 const token = (label: string) => `${label}-${Math.random().toString(36).slice(2)}`.padEnd(200, 'x');
 const plainEvent = (qid: number) => ({ refreshSignal: true, qid, roomId: qid });
 
-async function watch(rooms: number[], auth?: Json): Promise<{ socket: Socket; events: Json[] }> {
-  const socket = await socketFor(server, undefined, auth);
+/** A connection; `cookie` is the phone's cookie jar, which proves its device (see devices.ts). */
+async function watch(rooms: number[], auth?: Json, cookie?: string): Promise<{ socket: Socket; events: Json[] }> {
+  const socket = await socketFor(server, cookie, auth);
   sockets.push(socket);
   const events = record(socket, 'event-into-room');
   for (const room of rooms) socket.emit('join-room', room);
@@ -155,7 +156,7 @@ describe('repeated agent operations', () => {
 describe('rooms come back with the connection', () => {
   it('a device that names itself again is back in the rooms of its places and hears the next change', async () => {
     const { queue, phones } = await queueWith(2);
-    const { socket, events } = await watch([]);
+    const { socket, events } = await watch([], undefined, phones[1]!.cookie);
     socket.emit('set-name', phones[1]!.deviceIdentifier);
     await settle(socket);
     await agent.post('notifyCustomerReadyToBeServed', { qid: queue.id, callNext: 0, token: token('c'), tokenBulkServe: token('b') });
@@ -165,7 +166,7 @@ describe('rooms come back with the connection', () => {
 
   it('a device named at the handshake is in its rooms before its first event is handled', async () => {
     const { queue, phones } = await queueWith(1);
-    const socket = await socketFor(server, undefined, { deviceIdentifier: phones[0]!.deviceIdentifier });
+    const socket = await socketFor(server, phones[0]!.cookie, { deviceIdentifier: phones[0]!.deviceIdentifier });
     sockets.push(socket);
     const events = record(socket, 'event-into-room');
     // The first thing this connection does is what a client sends from its buffer after a
@@ -178,9 +179,20 @@ describe('rooms come back with the connection', () => {
   it("an agent's device is back in the rooms of the queues assigned to it", async () => {
     const queue = await newQueue(server);
     const notMine = await newQueue(server, { agentEmail: server.config.demoAgents[1]!.email });
-    const { socket, events } = await watch([], { deviceIdentifier: agent.deviceIdentifier });
+    const { socket, events } = await watch([], { deviceIdentifier: agent.deviceIdentifier }, agent.cookie);
     for (const q of [queue, notMine]) await (await guests(server, 1))[0]!.join(q.qrCode);
     await settle(socket);
     expect(events).toEqual([plainEvent(queue.id)]);
+  });
+
+  it("a connection that names a device without carrying its key gets none of that device's rooms", async () => {
+    const { queue, phones } = await queueWith(1);
+    const stranger = new Phone(server);
+    const { socket, events } = await watch([], { deviceIdentifier: phones[0]!.deviceIdentifier }, await stranger.visit());
+    socket.emit('set-name', phones[0]!.deviceIdentifier);
+    await settle(socket);
+    await agent.post('notifyCustomerReadyToBeServed', { qid: queue.id, callNext: 0, token: token('s'), tokenBulkServe: token('b') });
+    await settle(socket);
+    expect(events).toEqual([]);
   });
 });
