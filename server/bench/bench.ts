@@ -56,7 +56,9 @@ interface Target {
 }
 
 function startTarget(mode: 'service' | 'bare', dbPath = ''): Promise<Target> {
-  const child = fork(join(import.meta.dirname, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // BENCH_CPU_PROFILE=DIR writes a CPU profile of each server process into DIR when it ends.
+  const profile = process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : [];
+  const child = fork(join(import.meta.dirname, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
   let next = 0;
   const waiting = new Map<number, (value: unknown) => void>();
   return new Promise((resolve, reject) => {

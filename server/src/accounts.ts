@@ -11,6 +11,7 @@ import {
   SESSION_COOKIE,
   clearSessionCookie,
   createSession,
+  forgetCachedSessions,
   requireSession,
   revokeSession,
   sessionOf,
@@ -228,6 +229,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       for (const d of devices) forDevice.run(d);
       ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions and own notifications cascade
     })();
+    forgetCachedSessions(ctx);
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };
   });
