@@ -191,7 +191,7 @@ export function buildBareTabs() {
 // ---------------------------------------------------------------------------------------------
 // A queue service serving a build
 
-async function startService(port, staticDir, extra = {}) {
+export async function startService(port, staticDir, extra = {}) {
   const dbDir = mkdtempSync(join(tmpdir(), 'tarvolin-bench-db-'));
   const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -300,7 +300,7 @@ async function heapUsed(cdp) {
  * A guest's ticket stays open while the agent swaps it with the customer ahead and tells the room,
  * `updates` times at `everyMs`; beside it the same time with the ticket open and nothing happening.
  */
-async function ticketHeap(browser, url, updates, everyMs) {
+export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate } = {}) {
   const queue = await (await fetch(`${url}/__test__/queues`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
   const agent = await signInApi(url, 'loginWithRegisteredMobileUserAgent', { email: 'agent@demo.tarvolin.local', password: 'agent-demo-2026' });
   const ahead = await signInApi(url, 'loginAsGuestClient', {});
@@ -326,19 +326,27 @@ async function ticketHeap(browser, url, updates, everyMs) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const spanMs = updates * everyMs;
-  await page.waitForTimeout(2000);
+  const update = async (i) => {
+    const moved = await api(url, 'changeCustomerPosition', { id: aheadNode, qid: queue.id, newPos: i % 2 === 0 ? 2 : 1 }, agent.cookie);
+    if (moved.body.status !== 'success') throw new Error(`the agent could not reorder: ${moved.body.message}`);
+    socket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
+  };
+  // Warm-up: the first updates compile the code they run; what they compile is no leak.
+  for (let i = 0; i < 20; i++) {
+    await update(i);
+    await page.waitForTimeout(everyMs);
+  }
 
   const idleStart = await heapUsed(cdp);
-  await page.waitForTimeout(spanMs);
+  if (!skipIdle) await page.waitForTimeout(spanMs);
   const idleEnd = await heapUsed(cdp);
 
   const updatesStart = await heapUsed(cdp);
   for (let i = 0; i < updates; i++) {
     const started = Date.now();
-    const moved = await api(url, 'changeCustomerPosition', { id: aheadNode, qid: queue.id, newPos: i % 2 === 0 ? 2 : 1 }, agent.cookie);
-    if (moved.body.status !== 'success') throw new Error(`the agent could not reorder: ${moved.body.message}`);
-    socket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
+    await update(i);
     await page.waitForTimeout(Math.max(0, everyMs - (Date.now() - started)));
+    await afterUpdate?.(i, cdp, page);
   }
   await page.waitForTimeout(1000);
   const updatesEnd = await heapUsed(cdp);

@@ -8,6 +8,7 @@ import { DeviceInfo } from '../platform/device';
 import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
 import { ConnectionState } from './connection-state';
+import { preloadHome } from './app.routes';
 import { PushRegistration } from './push-registration';
 import { SessionStore, homeRouteForRole } from './session-store';
 
@@ -88,6 +89,7 @@ export class AppComponent implements OnInit {
     const role = await this.session.role();
     // An empty role counts as none, as every other session key does.
     const target = role === null || role === '' ? 'welcome-page-login-options' : homeRouteForRole(role);
+    preloadHome(role);
     if (target) this.navigate(target);
     else this.unknownRole.set(true);
   }
