@@ -365,6 +365,17 @@ async function main(): Promise<void> {
       return data[0]?.readyToServed === 1;
     };
     const uncall = () => service.call<void>('uncall', { queueId: room.id });
+    // The service's cost of one re-read: re-reads per second, 50 at a time, beside the trivial POST.
+    const rereads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      rereads.push(
+        await throughput(service.url, 10_000, async (connection, index) => {
+          const phone = phones[index % phones.length]!;
+          await connection.post('/api/getQueueStatusForUserById', { qid: room.id, nodeId: phone.nodeId }, phone.cookie);
+        }),
+      );
+    }
+    const rereadRate = median(rereads);
     const first = await callRounds(phones, head, agentSocket, room.id, agentCall, reread, uncall);
     await rejoinLast(head.socket!, room.id);
     const last = await callRounds(phones, head, agentSocket, room.id, agentCall, reread, uncall);
@@ -409,6 +420,7 @@ async function main(): Promise<void> {
     row(`call → "GET READY !", ${n} re-reading, ticket first in the room`, `p95 ${ms(p95(first.called))} (median ${ms(median(first.called))})`, `floor p95 ${ms(p95(floorFirst.called))}`, ratio(p95(first.called), p95(floorFirst.called)), '—');
     row(`the same, ticket last in the room`, `p95 ${ms(p95(last.called))} (median ${ms(median(last.called))})`, `floor p95 ${ms(p95(floorLast.called))}`, ratio(p95(last.called), p95(floorLast.called)), '≤ 1.5×');
     row(`one phone's re-read under that herd`, `median ${ms(median(last.rereadMedian))}, last ${ms(median(last.rereadLast))}`, `floor: median ${ms(median(floorLast.rereadMedian))}, last ${ms(median(floorLast.rereadLast))}`, ratio(median(last.rereadLast), median(floorLast.rereadLast)), 'last ≤ 60 ms');
+    row(`re-reads of a place per second, ${CONCURRENCY} at a time`, `${rate(rereadRate)} (${(1e6 / rereadRate).toFixed(0)} µs each)`, `trivial POST ${rate(trivialPost)} (${(1e6 / trivialPost).toFixed(0)} µs)`, `${ratio(rereadRate, trivialPost)} of the POST floor`, '—');
     row(`joins per second, ${CONCURRENCY} at a time`, rate(median(joins)), `trivial POST ${rate(trivialPost)}; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`, `${ratio(median(joins), trivialPost)} of the POST floor`, '≥ 0.5×');
     row(`a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`, `p95 ${ms(p95(serviceFan))}`, `bare Socket.IO p95 ${ms(p95(bareFan))}`, ratio(p95(serviceFan), p95(bareFan)), '≤ 1.1×');
     console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS}, ${Math.max(7, Math.ceil(ROUNDS / 2))} fan-out rounds`);
