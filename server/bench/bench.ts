@@ -213,6 +213,7 @@ interface Phone {
   device: string;
   cookie: string;
   nodeId?: number;
+  position?: number;
   socket?: Socket;
   connection?: Connection;
 }
@@ -333,7 +334,11 @@ async function main(): Promise<void> {
           const phone = phones[i]!;
           const answer = await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: queue.code, deviceIdentifier: phone.device }, phone.cookie);
           if (answer.body['status'] !== 'success') throw new Error(`a join was refused: ${String(answer.body['message'])}`);
-          if (round === 0) phone.nodeId = (answer.body['queueObject'] as { nodeId: number }).nodeId;
+          if (round === 0) {
+            const place = answer.body['queueObject'] as { nodeId: number; positionInQueue: number };
+            phone.nodeId = place.nodeId;
+            phone.position = place.positionInQueue;
+          }
         }),
       );
     }
@@ -345,6 +350,8 @@ async function main(): Promise<void> {
 
     // A room of CLIENTS phones and one agent; the called phone is the head of the line.
     const room = queues[0]!;
+    // The head of the line, whom the agent calls, joins the room first (joins ran 50 at a time).
+    phones.sort((a, b) => a.position! - b.position!);
     const agentSocket = await connectSocket(service.url, room.agentCookie);
     await settled(agentSocket, room.id);
     for (const phone of phones) {
