@@ -13,6 +13,7 @@ import {
   SESSION_COOKIE,
   clearSessionCookie,
   createSession,
+  forgetCachedSessions,
   requireSession,
   revokeSession,
   sessionOf,
@@ -256,6 +257,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       ctx.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId); // sessions, own notifications and push devices cascade
       return waiting;
     })();
+    forgetCachedSessions(ctx);
     ctx.push.afterOrderChange(...ended.map((entry) => entry.queue_id));
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };

@@ -220,7 +220,27 @@ export function openDatabase(path: string): DB {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Compiles each SQL text once: `prepare` hands back the statement compiled the first time. The
+ * service's statements are fixed texts (values always go as parameters), so the cache stays small.
+ * No code here switches a statement's mode (`pluck`, `raw`, `expand`) or iterates one, which a
+ * shared statement would not allow.
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as DB['prepare'];
 }
 
 function migrate(db: DB): void {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,32 @@ describe('a restart on the same database file', () => {
       const codes = (await agent.post('getAllQueuesForAgent', { active: true, agentQry: true, agentId, status: 'active' }))['data'];
       expect(codes.filter((q: { nameEn: string }) => q.nameEn === 'Coffee Corner')).toHaveLength(1);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('another process on the same database file', () => {
+  it('ends sessions and accounts for the running service at once', async () => {
+    const dbPath = join(dir, 'shared.db');
+    const server = await startServer({ dbPath, seedDemo: false });
+    const other = new Database(dbPath);
+    try {
+      const [byToken, byUser, kept] = [new Phone(server), new Phone(server), new Phone(server)];
+      const ids = [];
+      for (const phone of [byToken, byUser, kept]) {
+        ids.push((await phone.guest())['userId']);
+        // Looked up once already, so a stale copy would answer if nothing noticed the change.
+        expect((await phone.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+      }
+      // As the command-line tool would: its own connection, its own process's view.
+      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(ids[0]);
+      other.prepare('DELETE FROM users WHERE id = ?').run(ids[1]);
+      expect((await byToken.post('isLogedIn'))['userIsLogedIn']).toBe(false);
+      expect((await byUser.post('isLogedIn'))['userIsLogedIn']).toBe(false);
+      expect((await kept.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+    } finally {
+      other.close();
       await server.close();
     }
   });

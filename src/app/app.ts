@@ -10,6 +10,7 @@ import { SocketIoService } from '../services/socket-io.service';
 import { OfflineTicketComponent } from '../components/offline-ticket/offline-ticket.component';
 import { OfflineTicketStore, type StoredTicket } from '../services/offline-ticket';
 import { ConnectionState } from './connection-state';
+import { preloadHome } from './app.routes';
 import { JoinLinks } from './join-links';
 import { PushRegistration } from './push-registration';
 import { firstScreenShown } from './service-worker';
@@ -158,6 +159,7 @@ export class AppComponent implements OnInit {
     const role = await this.session.role();
     // An empty role counts as none, as every other session key does.
     const target = role === null || role === '' ? 'welcome-page-login-options' : homeRouteForRole(role);
+    preloadHome(role);
     if (target) this.navigate(target);
     else this.unknownRole.set(true);
   }
