@@ -113,7 +113,7 @@ test.describe('accessible screens and dialogs', () => {
     const queue = await createQueue(request, { serviceType: 1 });
     await joinByCode(page, queue.qrCode);
     await expectAccessible(page, 'ticket');
-    await expect(ticket(page).getByRole('status')).toHaveText(/Position in queue: \d+\./);
+    await expect(ticket(page).getByTestId('ticket-announcement')).toHaveText(/Position in queue: \d+\./);
     const qr = page.locator('ion-modal.qr-modal');
     await focusRoundTrip(page, ticket(page).getByRole('button', { name: 'QR Code' }), qr, 'the QR code dialog');
     await ticket(page).getByRole('button', { name: 'Close' }).click();
@@ -217,15 +217,15 @@ test.describe('live updates on the ticket', () => {
     await consoleDialog(agent).getByRole('button', { name: 'CALL NEXT' }).click();
     const qr = first.page.locator('ion-modal.qr-modal');
     await expect(qr.getByText('YOUR TURN')).toBeVisible();
-    await expect(ticket(first.page).getByRole('status')).toHaveText('You are called: go to the front of the queue and show your QR code.');
+    await expect(ticket(first.page).getByTestId('ticket-announcement')).toHaveText('You are called: go to the front of the queue and show your QR code.');
 
     await consoleDialog(agent).getByRole('button', { name: 'Skip next customer' }).click();
     await agent.locator('app-skip-customer-dialog').getByRole('button', { name: 'SKIP' }).click();
     await expect(qr).toBeHidden();
     await expect(ticket(first.page)).toBeVisible();
     await expect(ticket(first.page).getByText('GET READY !')).toHaveCount(0);
-    await expect(ticket(first.page).getByRole('status')).toHaveText(/^Position in queue: [2-9]\d*\./);
-    await expect(ticket(first.page).getByRole('status')).toHaveAttribute('role', 'status');
+    await expect(ticket(first.page).getByTestId('ticket-announcement')).toHaveText(/^Position in queue: [2-9]\d*\./);
+    await expect(ticket(first.page).getByTestId('ticket-announcement')).toHaveAttribute('role', 'status');
     await shot(first.page, 'ticket-after-skip');
     for (const phone of [first, second]) await phone.context.close();
     await context.close();

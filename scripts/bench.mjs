@@ -1,50 +1,68 @@
 #!/usr/bin/env node
-// Benchmarks: the size of what a phone downloads before the first screen (raw and compressed), a
-// Lighthouse run of the first screen under mobile throttling (Lighthouse 12.8 through npx, Debian's
-// Chromium), and the service benchmarks under server/bench/. Run with `npm run bench`; --no-build
-// skips the build, --no-lighthouse the Lighthouse run.
+// Benchmarks, every figure beside its anchor measured in the same run (run with `npm run bench`):
+//   - the phone's side (scripts/bench-client.mjs): start-up JavaScript, the home tab's first usable
+//     control and the requests until then under CPU 4× and slow 4G, and the heap of an open ticket,
+//     each beside a bare Ionic tabs app built from the project's own dependencies;
+//   - the service's side (server/bench/bench.ts): the call reaching the first and the last of 1,000
+//     phones, re-reads under that herd, joins per second, a room event to 10,000 connections.
+//   - the sign-in limits (server/bench/signin-spray.ts): a known phone's sign-in alone and under a spray;
+//   - the time phones take to be back in step after faults (e2e/bench/recovery.ts, about four minutes).
+// Options: --no-build (use the build in dist/), --quick (fewer phones and rounds), --no-client,
+// --no-server, --no-recovery, --lighthouse (also a Lighthouse run of the first screen, Lighthouse 12.8
+// through npx).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { clientBench, startupSet } from './bench-client.mjs';
 
 const OUT = 'dist/tarvolin-queue/browser';
-if (!process.argv.includes('--no-build')) {
+const has = (flag) => process.argv.includes(flag);
+const quick = has('--quick');
+if (!has('--no-build')) {
   const build = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The start-up set: the files index.html loads and everything they import statically.
-const html = readFileSync(join(OUT, 'index.html'), 'utf8');
-const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-const seen = new Set();
-const queue = [...refs];
-while (queue.length) {
-  const file = queue.shift();
-  if (seen.has(file) || !existsSync(join(OUT, file))) continue;
-  seen.add(file);
-  if (file.endsWith('.js')) {
-    const text = readFileSync(join(OUT, file), 'utf8');
-    for (const m of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(m[1]);
-    }
-  }
-}
-let raw = 0, gz = 0, br = 0;
-for (const file of seen) {
-  const body = readFileSync(join(OUT, file));
-  raw += body.length;
-  gz += gzipSync(body, { level: 9 }).length;
-  br += brotliCompressSync(body).length;
-}
-const kb = (n) => (n / 1024).toFixed(1) + ' kB';
-const lazy = readdirSync(OUT).filter((f) => f.endsWith('.js') && !seen.has(f)).length;
-console.log(`start-up files: ${seen.size} (${lazy} lazy chunks besides)`);
-console.log(`start-up size: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli`);
+const set = startupSet(OUT);
+console.log(`start-up files: ${set.files} (${set.jsFiles} JavaScript), ${(set.jsGzip / 1024).toFixed(1)} kB JavaScript gzip, ` +
+  `${(set.allGzip / 1024).toFixed(1)} kB with the styles`);
 
-if (!process.argv.includes('--no-lighthouse')) await lighthouse();
+const rows = [];
+if (!has('--no-client')) {
+  console.log('\n--- phone side (Chromium)');
+  const client = await clientBench(quick ? { rounds: 3, updates: 30 } : { rounds: 7, updates: 100 });
+  console.log(client.note);
+  rows.push(...client.rows);
+}
+if (!has('--no-server')) {
+  console.log('\n--- service side (server/bench/bench.ts)');
+  const run = spawnSync('npx', ['tsx', 'server/bench/bench.ts', ...(quick ? ['--quick'] : [])], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (run.status !== 0) {
+    process.stdout.write(run.stdout);
+    process.exit(run.status ?? 1);
+  }
+  const lines = run.stdout.trim().split('\n');
+  for (const line of lines) if (!line.startsWith('|')) console.log(line);
+  rows.unshift(...lines.filter((l) => l.startsWith('| ') && !l.startsWith('| What')).map((l) => l.slice(2, -2).split(' | ')));
+}
+if (!has('--no-server')) {
+  console.log('\n--- sign-in limits (server/bench/signin-spray.ts)');
+  const run = spawnSync('npx', ['tsx', 'server/bench/signin-spray.ts', ...(quick ? ['--quick'] : [])], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+if (!has('--no-recovery')) {
+  console.log('\n--- back in step after faults (e2e/bench/recovery.ts)');
+  const run = spawnSync('npx', ['tsx', 'e2e/bench/recovery.ts'], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+if (rows.length > 0) {
+  const head = ['What', 'Now', 'Anchor in the same run', 'Ratio', 'Goal'];
+  console.log(`\n| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+if (has('--lighthouse')) await lighthouse();
 
 async function lighthouse() {
   const port = 8390;
@@ -79,13 +97,5 @@ async function lighthouse() {
   } finally {
     // The whole group: npx starts the service as a child of its own.
     process.kill(-server.pid, 'SIGTERM');
-  }
-}
-
-if (existsSync('server/bench')) {
-  for (const file of readdirSync('server/bench').filter((f) => f.endsWith('.ts')).sort()) {
-    console.log(`\n--- server/bench/${file}`);
-    const run = spawnSync('npx', ['tsx', join('server/bench', file)], { stdio: 'inherit' });
-    if (run.status !== 0) process.exit(run.status ?? 1);
   }
 }

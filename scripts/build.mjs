@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { contentSecurityPolicy } from './csp.mjs';
+import { addHomePreload } from './preload-home.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
 import { unlinkNodeBin } from './unlink-node-bin.mjs';
 
@@ -24,14 +25,18 @@ try {
 const args = ['ng', 'build', '--define', `APP_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
 const run = spawnSync('npx', args, {
   stdio: 'inherit',
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  // NG_BUILD_OPTIMIZE_CHUNKS merges the start-up chunks (one file instead of about thirty, each of
+  // which the browser would find only after the one importing it) and the small lazy ones.
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (run.status !== 0) process.exit(run.status ?? 1);
 
-// The policy travels inside index.html too: a phone build's web view loads the files from its own
-// origin, where no service sends the header.
 const indexPath = `${OUT}/index.html`;
-if (existsSync(indexPath)) {
+if (existsSync(indexPath) && !process.argv.includes('--watch')) {
+  const lists = addHomePreload(OUT);
+  if (lists) console.log(`home preload: ${lists.customer.length} files for customers, ${lists.agent.length} for agents`);
+  // The policy travels inside index.html too: a phone build's web view loads the files from its own
+  // origin, where no service sends the header.
   const policy = contentSecurityPolicy(settings, { meta: true });
   const html = readFileSync(indexPath, 'utf8').replace(
     /<meta charset="utf-8">/,

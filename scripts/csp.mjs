@@ -3,6 +3,7 @@
 // index.html as a meta tag, which is what the phone build's web view (loaded from its own origin,
 // not from the service) enforces.
 import { createHash } from 'node:crypto';
+import { HOME_PRELOAD_SCRIPT } from './preload-home.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
 
 const DEFAULTS = {
@@ -13,7 +14,10 @@ const DEFAULTS = {
 
 // The production build inlines the critical CSS and loads the full stylesheet with this handler.
 const STYLESHEET_HANDLER = "this.media='all'";
-const handlerHash = `'sha256-${createHash('sha256').update(STYLESHEET_HANDLER).digest('base64')}'`;
+const hashOf = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const handlerHash = hashOf(STYLESHEET_HANDLER);
+// index.html's one inline script: it starts fetching the signed-in home screen's files (preload-home.mjs).
+const preloadHash = hashOf(HOME_PRELOAD_SCRIPT);
 
 // What the Google Maps script loads besides itself (tiles, fonts, helper scripts, its worker).
 const GOOGLE_MAPS = {
@@ -46,7 +50,7 @@ export function contentSecurityPolicy(settings = settingsFromEnv(), { meta = fal
   const s = { ...DEFAULTS, ...settings };
   const d = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", handlerHash],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", handlerHash, preloadHash],
     // Ionic sets styles inline on its components.
     'style-src': ["'self'", "'unsafe-inline'"],
     // QR codes are data: images.

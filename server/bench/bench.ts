@@ -1,201 +1,453 @@
 /**
- * Benchmark of the queue service (not a test): joins per second, and the time for one room event to
- * reach 1,000 connected clients, beside a bare Socket.IO broadcast to 1,000 clients in the same run.
+ * Benchmark of the queue service (not a test). Every figure stands beside its anchor, measured in
+ * the same run on the same machine; the servers run in child processes of their own (targets.ts).
  *
- *   npx tsx server/bench/bench.ts [--clients 1000] [--joins 1000]
+ *   npx tsx server/bench/bench.ts [--clients 1000] [--fanout 10000] [--rounds 20] [--quick]
+ *
+ * Rows: the agent's call reaching the called phone ("GET READY !") while the whole room re-reads,
+ * for the ticket first and last in the room's order, against the floor (a POST, a bare Socket.IO
+ * broadcast and everyone's trivial POST on bare fastify); the re-read latency under that herd;
+ * joins per second against a trivial POST, a bare insert loop and the join's own SQL; one room
+ * event to 10,000 connections against a bare Socket.IO broadcast.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket as NetSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createApplication } from '../src/app';
-import { readConfig } from '../src/config';
-import { createQueue } from '../src/queue-model';
 
-const { values } = parseArgs({ options: { clients: { type: 'string' }, joins: { type: 'string' }, rounds: { type: 'string' } } });
-const CLIENTS = Number(values.clients ?? 1000);
-const JOINS = Number(values.joins ?? 1000);
-const ROUNDS = Number(values.rounds ?? 7);
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string' },
+    fanout: { type: 'string' },
+    rounds: { type: 'string' },
+    quick: { type: 'boolean' },
+  },
+});
+const QUICK = values.quick ?? false;
+const CLIENTS = Number(values.clients ?? (QUICK ? 300 : 1000));
+const FANOUT = Number(values.fanout ?? (QUICK ? 2000 : 10_000));
+const ROUNDS = Number(values.rounds ?? (QUICK ? 7 : 20));
 const CONCURRENCY = 50;
+const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+// ---------------------------------------------------------------------------------------------
+// Figures
 
-async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+const pick = (list: number[], q: number) => sorted(list)[Math.min(list.length - 1, Math.ceil(q * list.length) - 1)]!;
+const median = (list: number[]) => pick(list, 0.5);
+const p95 = (list: number[]) => pick(list, 0.95);
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const rows: string[][] = [];
+const row = (what: string, now: string, anchor: string, r: string, goal: string) => rows.push([what, now, anchor, r, goal]);
+
+// ---------------------------------------------------------------------------------------------
+// Servers in child processes
+
+interface Target {
+  url: string;
+  child: ChildProcess;
+  call<T>(kind: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+function startTarget(mode: 'service' | 'bare', dbPath = ''): Promise<Target> {
+  // BENCH_CPU_PROFILE=DIR writes a CPU profile of each server process into DIR when it ends.
+  const profile = process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : [];
+  const child = fork(join(import.meta.dirname, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  let next = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.on('message', (message: { ready?: string; id?: number; value?: unknown }) => {
+      if (message.ready) {
+        resolve({
+          url: message.ready,
+          child,
+          call: <T>(kind: string, args?: Record<string, unknown>) =>
+            new Promise<T>((done) => {
+              const id = ++next;
+              waiting.set(id, done as (value: unknown) => void);
+              child.send({ id, kind, args });
+            }),
+        });
+      } else if (message.id !== undefined) {
+        waiting.get(message.id)?.(message.value);
+        waiting.delete(message.id);
+      }
+    });
+  });
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  const exited = new Promise((resolve) => target.child.once('exit', resolve));
+  target.child.send({ id: 0, kind: 'close' });
+  await exited;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clients
+
+interface Answer {
+  body: Record<string, unknown>;
+  cookie: string;
+}
+
+/**
+ * A keep-alive HTTP/1.1 connection that sends one request at a time and reads only what it needs:
+ * a phone's own connection, and a client cheap enough that the server, not the bench, is measured.
+ */
+class Connection {
+  private socket: NetSocket | undefined;
+  private buffer: Buffer = Buffer.alloc(0);
+  private pending: { resolve: (answer: Answer) => void; reject: (error: Error) => void } | undefined;
+
+  constructor(private readonly base: URL) {}
+
+  post(path: string, body: unknown, cookie = ''): Promise<Answer> {
+    const text = JSON.stringify(body);
+    const head =
+      `POST ${path} HTTP/1.1\r\nhost: ${this.base.host}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(text)}\r\n${cookie ? `cookie: ${cookie}\r\n` : ''}\r\n`;
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.open().write(head + text);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
+  private open(): NetSocket {
+    if (this.socket) return this.socket;
+    const socket = createConnection({ host: this.base.hostname, port: Number(this.base.port), noDelay: true });
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      this.read();
+    });
+    socket.on('error', (error) => this.pending?.reject(error));
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = undefined;
+    });
+    this.socket = socket;
+    return socket;
+  }
+
+  private read(): void {
+    const end = this.buffer.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buffer.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.buffer.length < end + 4 + length) return;
+    const text = this.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+    this.buffer = this.buffer.subarray(end + 4 + length);
+    const cookie = new RegExp(`\r\nset-cookie:\\s*(${SESSION_COOKIE}=[^;\r]*)`, 'i').exec(head)?.[1] ?? '';
+    const pending = this.pending!;
+    this.pending = undefined;
+    try {
+      pending.resolve({ body: JSON.parse(text) as Record<string, unknown>, cookie });
+    } catch (error) {
+      pending.reject(error as Error);
+    }
+  }
+}
+
+/** A pool of connections, one per concurrent worker. */
+function pool(base: string, size: number): Connection[] {
+  return Array.from({ length: size }, () => new Connection(new URL(base)));
+}
+
+/** Runs `work` over the items, `size` at a time; `worker` tells which of the `size` runs it is. */
+async function inBatches<T>(items: T[], size: number, work: (item: T, index: number, worker: number) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: size }, async () => {
-      while (next < items.length) await work(items[next++]!);
+    Array.from({ length: Math.min(size, items.length) }, async (_, worker) => {
+      while (next < items.length) {
+        const index = next++;
+        await work(items[index]!, index, worker);
+      }
     }),
   );
 }
 
-async function connectMany(url: string, count: number, onConnect: (socket: Socket) => void): Promise<Socket[]> {
+function connectSocket(url: string, cookie = ''): Promise<Socket> {
+  const socket = connect(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(cookie ? { extraHeaders: { cookie } } : {}),
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Waits until the server has handled what this socket sent before (an acknowledged no-op). */
+const settled = (socket: Socket, room: number) => socket.timeout(10_000).emitWithAck('join-room', room);
+
+const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+// ---------------------------------------------------------------------------------------------
+// Scenarios
+
+/** Requests per second of `send`, CONCURRENCY at a time. */
+async function throughput(base: string, count: number, send: (connection: Connection, index: number) => Promise<void>): Promise<number> {
+  const connections = pool(base, CONCURRENCY);
+  // Connections open before the clock starts.
+  await Promise.all(connections.map((c) => c.post('/__bench__/warm', {})));
+  const start = performance.now();
+  await inBatches(Array.from({ length: count }, (_, i) => i), CONCURRENCY, (_, i, worker) => send(connections[worker]!, i));
+  const perSecond = count / ((performance.now() - start) / 1000);
+  for (const c of connections) c.close();
+  return perSecond;
+}
+
+interface Phone {
+  device: string;
+  cookie: string;
+  nodeId?: number;
+  position?: number;
+  socket?: Socket;
+  connection?: Connection;
+}
+
+interface CallRun {
+  /** Call start to the called phone's answer showing the call, per round. */
+  called: number[];
+  /** Per round: median and slowest re-read (event arrival to answer) over the whole room. */
+  rereadMedian: number[];
+  rereadLast: number[];
+}
+
+/**
+ * One agent and a room of phones. Each round: the agent's POST, then its room event; every phone
+ * re-reads on the event; the round ends when all have their answers.
+ */
+async function callRounds(
+  phones: Phone[],
+  target: Phone,
+  agentSocket: Socket,
+  room: number,
+  agentCall: () => Promise<void>,
+  reread: (phone: Phone) => Promise<boolean>,
+  reset: () => Promise<void>,
+): Promise<CallRun> {
+  const run: CallRun = { called: [], rereadMedian: [], rereadLast: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const latencies: number[] = [];
+    let calledAt = 0;
+    let start = 0;
+    const all = Promise.all(
+      phones.map(
+        (phone) =>
+          new Promise<void>((resolve) => {
+            phone.socket!.once('event-into-room', () => {
+              const arrived = performance.now();
+              void reread(phone).then((shows) => {
+                const now = performance.now();
+                latencies.push(now - arrived);
+                if (phone === target && shows) calledAt = now - start;
+                resolve();
+              });
+            });
+          }),
+      ),
+    );
+    start = performance.now();
+    await agentCall();
+    agentSocket.emit('send-event-into-room', { refreshSignal: true, qid: room, roomId: room });
+    await all;
+    if (calledAt === 0) throw new Error('the called phone did not see its call');
+    run.called.push(calledAt);
+    run.rereadMedian.push(median(latencies));
+    run.rereadLast.push(Math.max(...latencies));
+    await reset();
+    await pause(30);
+  }
+  return run;
+}
+
+/** Moves a socket to the end of a room's order (a room keeps its members in joining order). */
+async function rejoinLast(socket: Socket, room: number): Promise<void> {
+  socket.emit('leave-room', room);
+  await settled(socket, room);
+}
+
+async function fanOut(url: string, room: number, count: number, cookie = ''): Promise<number[]> {
   const sockets: Socket[] = [];
   await inBatches(Array.from({ length: count }, (_, i) => i), 100, async () => {
-    const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    onConnect(socket);
+    const socket = await connectSocket(url, cookie);
+    await settled(socket, room);
     sockets.push(socket);
   });
-  return sockets;
-}
-
-/** Time from one emit until every listener has the event, in ms (median over the rounds). */
-async function fanOut(listeners: Socket[], event: string, send: () => void): Promise<number> {
+  const sender = sockets[0]!;
   const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let left = listeners.length;
+  for (let round = 0; round < Math.max(7, Math.ceil(ROUNDS / 2)); round++) {
+    let left = sockets.length;
     const done = new Promise<void>((resolve) => {
-      for (const socket of listeners) socket.once(event, () => --left === 0 && resolve());
+      for (const socket of sockets) socket.once('event-into-room', () => --left === 0 && resolve());
     });
     const start = performance.now();
-    send();
+    sender.emit('send-event-into-room', { refreshSignal: true, qid: room, roomId: room });
     await done;
     times.push(performance.now() - start);
+    await pause(50);
   }
-  return median(times);
+  for (const socket of sockets) socket.disconnect();
+  return times;
 }
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const app = await createApplication({
-    ...readConfig({}),
-    dbPath: ':memory:',
-    seedDemo: false,
-    logger: false,
-    staticDir: '/nonexistent',
-    signInMaxFailures: 1e9,
-  });
-  const url = await app.listen(0, '127.0.0.1');
-  const now = Date.now();
-  const queue = await createQueue(app.db, { name: 'Bench', validFrom: now - 60_000, validTo: now + 3_600_000, latitude: null, longitude: null }, now);
-
-  // Guests to join with (not timed).
-  const phones: { device: string; cookie: string }[] = [];
-  await inBatches(Array.from({ length: JOINS }, (_, i) => i), CONCURRENCY, async () => {
-    const device = `bench-${phones.length}-${Math.random().toString(36).slice(2)}`;
-    const post = (path: string, body: unknown, cookie = '') =>
-      fetch(`${url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) });
-    const key = (await (await post('generateRequestAESKeyBase64', { deviceIdentifier: device, action: 'loginAsGuestClient' })).json()) as { base64Key: string };
-    const signedIn = await post('loginAsGuestClient', { deviceIdentifier: device, base64Key: key.base64Key });
-    const cookie = signedIn.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ');
-    phones.push({ device, cookie });
-  });
-
-  const joinStart = performance.now();
-  await inBatches(phones, CONCURRENCY, async (phone) => {
-    const response = await fetch(`${url}/api/joinMobileClientToSpecificQueue`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: phone.cookie },
-      body: JSON.stringify({ qrCode: queue.code, deviceIdentifier: phone.device }),
+  const dir = mkdtempSync(join(tmpdir(), 'tarvolin-bench-'));
+  const service = await startTarget('service', join(dir, 'queue.db'));
+  const bare = await startTarget('bare');
+  try {
+    // Guests (not timed).
+    const phones: Phone[] = [];
+    await inBatches(Array.from({ length: CLIENTS }, (_, i) => i), CONCURRENCY, async (_, i) => {
+      const device = `bench-${i}-${Math.random().toString(36).slice(2)}`;
+      const connection = new Connection(new URL(service.url));
+      const key = await connection.post('/api/generateRequestAESKeyBase64', { deviceIdentifier: device, action: 'loginAsGuestClient' });
+      const signedIn = await connection.post('/api/loginAsGuestClient', { deviceIdentifier: device, base64Key: key.body['base64Key'] });
+      if (!signedIn.cookie) throw new Error('a guest could not sign in');
+      phones[i] = { device, cookie: signedIn.cookie, connection };
     });
-    const answer = (await response.json()) as { status: string };
-    if (answer.status !== 'success') throw new Error('a join was refused');
-  });
-  const joinSeconds = (performance.now() - joinStart) / 1000;
 
-  // One room event through the service to CLIENTS members of the room.
-  const members = await connectMany(url, CLIENTS, (socket) => socket.emit('join-room', queue.id));
-  const sender = members[0]!;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const serviceMs = await fanOut(members, 'event-into-room', () =>
-    sender.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id }),
-  );
-  for (const socket of members) socket.disconnect();
-  await app.close();
-
-  // The same with a bare Socket.IO server that only relays.
-  const http = createServer();
-  const bare = new Server(http);
-  bare.on('connection', (socket) => {
-    socket.on('join-room', (room: number) => void socket.join(String(room)));
-    socket.on('send-event-into-room', (payload: { roomId: number }) => bare.to(String(payload.roomId)).emit('event-into-room', payload));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const bareMembers = await connectMany(bareUrl, CLIENTS, (socket) => socket.emit('join-room', 1));
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const bareMs = await fanOut(bareMembers, 'event-into-room', () =>
-    bareMembers[0]!.emit('send-event-into-room', { refreshSignal: true, qid: 1, roomId: 1 }),
-  );
-  for (const socket of bareMembers) socket.disconnect();
-  await new Promise<void>((resolve) => bare.close(() => resolve()));
-
-  const spray = await signInUnderSpray();
-
-  console.log(`joins: ${JOINS} in ${joinSeconds.toFixed(2)} s = ${(JOINS / joinSeconds).toFixed(0)} joins/s (${CONCURRENCY} at a time)`);
-  console.log(`room event to ${CLIENTS} clients, median of ${ROUNDS}: queue service ${serviceMs.toFixed(1)} ms, bare Socket.IO ${bareMs.toFixed(1)} ms`);
-  console.log(
-    `sign-in of a known phone (real password cost), median of ${ROUNDS}: alone ${spray.alone.toFixed(0)} ms, ` +
-      `while ${SPRAYERS} sprayers try one password on new accounts from new devices and addresses ${spray.sprayed.toFixed(0)} ms`,
-  );
-}
-
-const SPRAYERS = 30;
-
-/** A customer's sign-in from their own phone, alone and while sprayers keep the service busy. */
-async function signInUnderSpray(): Promise<{ alone: number; sprayed: number }> {
-  const app = await createApplication({
-    ...readConfig({}),
-    dbPath: ':memory:',
-    seedDemo: false,
-    logger: false,
-    staticDir: '/nonexistent',
-    trustProxy: true,
-    // High enough that every sprayer's attempt reaches the password check.
-    signInAddressMaxFailures: 1e9,
-    signInGlobalPerMinute: 1e9,
-  });
-  const url = await app.listen(0, '127.0.0.1');
-  const jar = new Map<string, string>();
-  const post = async (path: string, body: unknown, from: string, keep = false) => {
-    const response = await fetch(`${url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': from, ...(keep ? { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (keep) for (const c of response.headers.getSetCookie()) jar.set(c.split('=')[0]!, c.split(';')[0]!.split('=').slice(1).join('='));
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const signIn = async (device: string, email: string, password: string, from: string, keep = false) => {
-    const key = await post('generateRequestAESKeyBase64', { deviceIdentifier: device, action: 'loginWithRegisteredMobileUserClient' }, from, keep);
-    return post('loginWithRegisteredMobileUserClient', { email, deviceIdentifier: device, password, base64Key: key['base64Key'] }, from, keep);
-  };
-  const regKey = await post('generateRequestAESKeyBase64', { deviceIdentifier: 'own-phone', action: 'createMobileUserAccount' }, '10.0.0.1', true);
-  await post(
-    'createMobileUserAccount',
-    { username: 'owner', firstname: 'O', lastname: 'W', email: 'owner@example.org', password: 'owner-pass-1', base64Key: regKey['base64Key'], roleId: 3, roleType: 3, orgId: 1 },
-    '10.0.0.1',
-    true,
-  );
-  const timed = async () => {
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const start = performance.now();
-      const answer = await signIn('own-phone', 'owner', 'owner-pass-1', '10.0.0.1', true);
-      if (answer['status'] !== 'success') throw new Error(`the owner's sign-in was refused: ${answer['message']}`);
-      times.push(performance.now() - start);
+    // Joins, each round into a fresh queue; the first queue becomes the room of the call rounds.
+    const joinRounds = QUICK ? 3 : 5;
+    const queues: { id: number; code: string; agentCookie: string }[] = [];
+    const joins: number[] = [];
+    for (let round = 0; round < joinRounds; round++) {
+      const queue = await service.call<{ id: number; code: string; agentCookie: string }>('queue', { name: `Bench ${round}` });
+      queues.push(queue);
+      joins.push(
+        await throughput(service.url, phones.length, async (connection, i) => {
+          const phone = phones[i]!;
+          const answer = await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: queue.code, deviceIdentifier: phone.device }, phone.cookie);
+          if (answer.body['status'] !== 'success') throw new Error(`a join was refused: ${String(answer.body['message'])}`);
+          if (round === 0) {
+            const place = answer.body['queueObject'] as { nodeId: number; positionInQueue: number };
+            phone.nodeId = place.nodeId;
+            phone.position = place.positionInQueue;
+          }
+        }),
+      );
     }
-    return median(times);
-  };
-  const alone = await timed();
-  let spraying = true;
-  let n = 0;
-  const sprayers = Array.from({ length: SPRAYERS }, async (_, i) => {
-    while (spraying) await signIn(`spray-${i}-${n}`, `user${n++}@example.org`, 'Winter2026!', `203.0.113.${i}`);
-  });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const sprayed = await timed();
-  spraying = false;
-  await Promise.all(sprayers);
-  await app.close();
-  return { alone, sprayed };
+    const posts: number[] = [];
+    for (let i = 0; i < 3; i++) posts.push(await throughput(bare.url, 10_000, async (connection) => void (await connection.post('/trivial', {}))));
+    const trivialPost = median(posts);
+    const insertLoop = await service.call<number>('insert-loop', { count: 20_000 });
+    const joinSql = await service.call<number>('join-sql', { count: 10_000 });
+
+    // A room of CLIENTS phones and one agent; the called phone is the head of the line.
+    const room = queues[0]!;
+    // The head of the line, whom the agent calls, joins the room first (joins ran 50 at a time).
+    phones.sort((a, b) => a.position! - b.position!);
+    const agentSocket = await connectSocket(service.url, room.agentCookie);
+    await settled(agentSocket, room.id);
+    for (const phone of phones) {
+      phone.socket = await connectSocket(service.url, phone.cookie);
+      phone.socket.emit('set-name', phone.device);
+      await settled(phone.socket, room.id);
+    }
+    const head = phones[0]!;
+    let callToken = 0;
+    const agentConnection = new Connection(new URL(service.url));
+    const agentCall = async () => {
+      const answer = await agentConnection.post('/api/notifyCustomerReadyToBeServed', { qid: room.id, token: `bench-${++callToken}` }, room.agentCookie);
+      if (answer.body['status'] !== 'success') throw new Error(`the call was refused: ${String(answer.body['message'])}`);
+    };
+    const reread = async (phone: Phone) => {
+      const answer = await phone.connection!.post('/api/getQueueStatusForUserById', { qid: room.id, nodeId: phone.nodeId }, phone.cookie);
+      const data = answer.body['data'] as { readyToServed: number }[];
+      return data[0]?.readyToServed === 1;
+    };
+    const uncall = () => service.call<void>('uncall', { queueId: room.id });
+    // The service's cost of one re-read: re-reads per second, 50 at a time, beside the trivial POST.
+    const rereads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      rereads.push(
+        await throughput(service.url, 10_000, async (connection, index) => {
+          const phone = phones[index % phones.length]!;
+          await connection.post('/api/getQueueStatusForUserById', { qid: room.id, nodeId: phone.nodeId }, phone.cookie);
+        }),
+      );
+    }
+    const rereadRate = median(rereads);
+    const first = await callRounds(phones, head, agentSocket, room.id, agentCall, reread, uncall);
+    await rejoinLast(head.socket!, room.id);
+    const last = await callRounds(phones, head, agentSocket, room.id, agentCall, reread, uncall);
+    for (const phone of phones) {
+      phone.socket!.disconnect();
+      phone.connection!.close();
+    }
+    agentSocket.disconnect();
+    agentConnection.close();
+
+    // The floor: the same rounds on bare fastify and a bare Socket.IO relay.
+    const bareRoom = 1;
+    const barePhones: Phone[] = [];
+    const bareAgent = await connectSocket(bare.url);
+    await settled(bareAgent, bareRoom);
+    for (let i = 0; i < CLIENTS; i++) {
+      const socket = await connectSocket(bare.url);
+      await settled(socket, bareRoom);
+      barePhones.push({ device: `bare-${i}`, cookie: '', socket, connection: new Connection(new URL(bare.url)) });
+    }
+    const bareAgentConnection = new Connection(new URL(bare.url));
+    const trivial = async () => void (await bareAgentConnection.post('/trivial', {}));
+    const bareReread = async (phone: Phone) => (await phone.connection!.post('/trivial', {}), true);
+    // Every connection open before the first round, as on the service.
+    await Promise.all(barePhones.map((phone) => bareReread(phone)));
+    const floorFirst = await callRounds(barePhones, barePhones[0]!, bareAgent, bareRoom, trivial, bareReread, async () => {});
+    await rejoinLast(barePhones[0]!.socket!, bareRoom);
+    const floorLast = await callRounds(barePhones, barePhones[0]!, bareAgent, bareRoom, trivial, bareReread, async () => {});
+    for (const phone of barePhones) {
+      phone.socket!.disconnect();
+      phone.connection!.close();
+    }
+    bareAgent.disconnect();
+    bareAgentConnection.close();
+
+    // One room event to FANOUT connections.
+    const fanRoom = queues[1]!.id;
+    const serviceFan = await fanOut(service.url, fanRoom, FANOUT, room.agentCookie);
+    const bareFan = await fanOut(bare.url, bareRoom, FANOUT);
+
+    const n = CLIENTS.toLocaleString('en');
+    row(`call → "GET READY !", ${n} re-reading, ticket first in the room`, `p95 ${ms(p95(first.called))} (median ${ms(median(first.called))})`, `floor p95 ${ms(p95(floorFirst.called))}`, ratio(p95(first.called), p95(floorFirst.called)), '—');
+    row(`the same, ticket last in the room`, `p95 ${ms(p95(last.called))} (median ${ms(median(last.called))})`, `floor p95 ${ms(p95(floorLast.called))}`, ratio(p95(last.called), p95(floorLast.called)), '≤ 1.5×');
+    row(`one phone's re-read under that herd`, `median ${ms(median(last.rereadMedian))}, last ${ms(median(last.rereadLast))}`, `floor: median ${ms(median(floorLast.rereadMedian))}, last ${ms(median(floorLast.rereadLast))}`, ratio(median(last.rereadLast), median(floorLast.rereadLast)), 'last ≤ 60 ms');
+    row(`re-reads of a place per second, ${CONCURRENCY} at a time`, `${rate(rereadRate)} (${(1e6 / rereadRate).toFixed(0)} µs each)`, `trivial POST ${rate(trivialPost)} (${(1e6 / trivialPost).toFixed(0)} µs)`, `${ratio(rereadRate, trivialPost)} of the POST floor`, '—');
+    row(`joins per second, ${CONCURRENCY} at a time`, rate(median(joins)), `trivial POST ${rate(trivialPost)}; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`, `${ratio(median(joins), trivialPost)} of the POST floor`, '≥ 0.5×');
+    row(`a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`, `p95 ${ms(p95(serviceFan))}`, `bare Socket.IO p95 ${ms(p95(bareFan))}`, ratio(p95(serviceFan), p95(bareFan)), '≤ 1.1×');
+    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS}, ${Math.max(7, Math.ceil(ROUNDS / 2))} fan-out rounds`);
+    printTable();
+  } finally {
+    await Promise.all([stopTarget(service), stopTarget(bare)]);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+function printTable(): void {
+  const head = ['What', 'Now', 'Anchor in the same run', 'Ratio', 'Goal'];
+  console.log(`| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -13,6 +13,7 @@ import {
   SESSION_COOKIE,
   clearSessionCookie,
   createSession,
+  forgetCachedSessions,
   requireSession,
   revokeSession,
   sessionOf,
@@ -273,6 +274,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: AppContext): void {
       await tx.run('DELETE FROM users WHERE id = ?', session.userId); // sessions, own notifications and push devices cascade
       return waiting;
     });
+    forgetCachedSessions(ctx);
     await ctx.push.afterOrderChange(...ended.map((entry) => entry.queue_id));
     clearSessionCookie(ctx, request, reply);
     return { message: 'Your account has been deleted.' };

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import type { DB } from './db';
-import { type ApiRouter, Refusal, f, iso } from './http';
+import { type ApiRouter, type Envelope, Refusal, f, iso } from './http';
 import {
   type EntryRow,
   type QueueRow,
@@ -16,6 +16,8 @@ import {
   waitingEntries,
 } from './queue-model';
 import { type Session, requireAgent } from './sessions';
+import { announceQueueChange } from './announce';
+import { REQUEST_KEY_HEADER, headerKey, once } from './repeats';
 
 export const NOBODY_WAITING = 'There are no customers waiting in this queue.';
 export const NOT_ASSIGNED = 'This queue is not assigned to you.';
@@ -161,44 +163,71 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     }
   }
 
+  /** What an agent's change does after its transaction: alerts and the like (not for a repeat). */
+  type Change = { answer: Envelope; after?: () => Promise<void> };
+
+  /**
+   * Runs an agent's change once per request key and tells the queue's room about it; a repeat
+   * hears the first answer and changes nothing. `work` runs in one transaction (`tx`), which it
+   * begins by locking the queue, and leaves everything outside the database to `after`.
+   */
+  async function changeOnce(operation: string, agent: Session, queue: QueueRow, key: string | undefined, work: (tx: DB) => Promise<Change>): Promise<Envelope> {
+    let after: (() => Promise<void>) | undefined;
+    const { answer, repeated } = await once(ctx, operation, agent.userId, key, (db) =>
+      db.transaction(async (tx) => {
+        await tx.lock('queues', queue.id);
+        const change = await work(tx);
+        after = change.after;
+        return change.answer;
+      }),
+    );
+    if (!repeated) {
+      announceQueueChange(ctx, queue.id);
+      await after?.();
+    }
+    return answer;
+  }
+
+  // The message token of a call, serve or skip is fresh for each request and goes with its repeats,
+  // so it names the request.
   api.op('notifyCustomerReadyToBeServed', callFields, async (body, request) => {
     const { agent, queue } = await agentOnQueue(request, body.qid);
-    requireRunning(queue, ctx.now());
-    // One transaction under the queue's lock: two agents calling at once can never get the same customer.
-    const called = await db.transaction(async (tx) => {
-      await tx.lock('queues', queue.id);
+    return changeOnce('call', agent, queue, body.token, async (tx) => {
+      requireRunning(queue, ctx.now());
+      // Under the queue's lock: two agents calling at once can never get the same customer.
       const next = (await waitingEntries(tx, queue.id)).find((entry) => entry.called === 0);
       if (!next) throw new Refusal(NOBODY_WAITING);
       await tx.run('UPDATE entries SET called = 1 WHERE id = ?', next.id);
       await countCall(tx, await requireQueue(tx, queue.id), body.tokenBulkServe);
       await registerGrant(tx, ctx.now(), body.token, next.device_identifier, queue.id, agent.userId, 'call');
-      return next;
+      return {
+        answer: {
+          message: 'The customer has been called.',
+          deviceIdentifier: next.device_identifier,
+          nodeId: next.id,
+          positionInQueue: next.position,
+        },
+        after: () => ctx.push.afterCall(queue.id, next),
+      };
     });
-    await ctx.push.afterCall(queue.id, called);
-    return {
-      message: 'The customer has been called.',
-      deviceIdentifier: called.device_identifier,
-      nodeId: called.id,
-      positionInQueue: called.position,
-    };
   });
 
   api.op('callAndServe', callFields, async (body, request) => {
     const { agent, queue } = await agentOnQueue(request, body.qid);
-    const now = ctx.now();
-    requireRunning(queue, now);
-    const served = await db.transaction(async (tx) => {
-      await tx.lock('queues', queue.id);
+    return changeOnce('call', agent, queue, body.token, async (tx) => {
+      const now = ctx.now();
+      requireRunning(queue, now);
       const head = (await waitingEntries(tx, queue.id))[0];
       if (!head) throw new Refusal(NOBODY_WAITING);
       await endEntry(tx, head, 'served', now);
       await tx.run('UPDATE queues SET served_count = served_count + 1 WHERE id = ?', queue.id);
       await countCall(tx, await requireQueue(tx, queue.id), body.tokenBulkServe);
       await registerGrant(tx, now, body.token, head.device_identifier, queue.id, agent.userId, 'call');
-      return head;
+      return {
+        answer: { message: 'The customer has been served.', deviceIdentifier: head.device_identifier, nodeId: head.id },
+        after: () => ctx.push.afterServe(queue.id, head),
+      };
     });
-    await ctx.push.afterServe(queue.id, served);
-    return { message: 'The customer has been served.', deviceIdentifier: served.device_identifier, nodeId: served.id };
   });
 
   api.op(
@@ -206,9 +235,8 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), qid: f.id(), deviceIdentifier: f.text(300), token },
     async (body, request) => {
       const { agent, queue } = await agentOnQueue(request, body.qid, body.agentId);
-      const now = ctx.now();
-      const served = await db.transaction(async (tx) => {
-        await tx.lock('queues', queue.id);
+      return changeOnce('serve', agent, queue, body.token, async (tx) => {
+        const now = ctx.now();
         const entry = await tx.get<EntryRow>(
           "SELECT * FROM entries WHERE queue_id = ? AND device_identifier = ? AND state = 'waiting'",
           queue.id,
@@ -219,13 +247,14 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
         await endEntry(tx, entry, 'served', now);
         await tx.run('UPDATE queues SET served_count = served_count + 1, batch_scanned = batch_scanned + 1 WHERE id = ?', queue.id);
         await registerGrant(tx, now, body.token, entry.device_identifier, queue.id, agent.userId, 'serve');
-        return entry;
+        return {
+          answer: {
+            message: 'The customer has been served.',
+            QueueMetadataBasicInfo: basicInfo(await requireQueue(tx, queue.id), now, { ...entry, called: 0 }),
+          },
+          after: () => ctx.push.afterServe(queue.id, entry),
+        };
       });
-      await ctx.push.afterServe(queue.id, served);
-      return {
-        message: 'The customer has been served.',
-        QueueMetadataBasicInfo: basicInfo(await requireQueue(db, queue.id), now, { ...served, called: 0 }),
-      };
     },
   );
 
@@ -234,19 +263,19 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
     { agentId: f.optional(f.id()), id: f.optional(f.any()), step: f.int(1, 1000), qid: f.id(), deviceIdentifier: f.text(300), token },
     async (body, request) => {
       const { agent, queue } = await agentOnQueue(request, body.qid, body.agentId);
-      const skipped = await db.transaction(async (tx) => {
-        await tx.lock('queues', queue.id);
+      return changeOnce('skip', agent, queue, body.token, async (tx) => {
         const head = (await waitingEntries(tx, queue.id))[0];
         if (!head || head.device_identifier !== body.deviceIdentifier) {
           throw new Refusal('This customer is no longer at the head of the queue.');
         }
         await tx.run('UPDATE entries SET called = 0 WHERE id = ?', head.id);
         await registerGrant(tx, ctx.now(), body.token, head.device_identifier, queue.id, agent.userId, 'skip');
-        return { head, position: await moveEntry(tx, head, 1 + body.step) };
+        const moved = await moveEntry(tx, head, 1 + body.step);
+        return {
+          answer: { message: `The customer moved back to position ${moved}.`, positionInQueue: moved },
+          after: () => ctx.push.afterSkip(queue.id, head, moved),
+        };
       });
-      await ctx.push.afterSkip(queue.id, skipped.head, skipped.position);
-      const moved = skipped.position;
-      return { message: `The customer moved back to position ${moved}.`, positionInQueue: moved };
     },
   );
 
@@ -279,9 +308,9 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
       destination: f.optional(f.text(20)),
     },
     async (body, request) => {
-      const { queue } = await agentOnQueue(request, body.qid);
-      const moved = await db.transaction(async (tx) => {
-        await tx.lock('queues', queue.id);
+      const { agent, queue } = await agentOnQueue(request, body.qid);
+      // The body carries nothing that names the request: the app sends a key in a header.
+      return changeOnce('reorder', agent, queue, headerKey(request.headers[REQUEST_KEY_HEADER]), async (tx) => {
         const line = await waitingEntries(tx, queue.id);
         const entry = line.find((candidate) => candidate.id === body.id);
         if (!entry) throw new Refusal('This customer is no longer waiting in this queue.');
@@ -291,10 +320,12 @@ export function registerAgentRoutes(api: ApiRouter, ctx: AppContext): void {
           throw new Refusal(`Please enter a position from 1 to ${line.length}.`);
         }
         if (target === entry.position) throw new Refusal(`This customer is already in position :${target}`);
-        return { entry, position: await moveEntry(tx, entry, target) };
+        const moved = await moveEntry(tx, entry, target);
+        return {
+          answer: { message: `The customer moved to position ${moved}.`, positionInQueue: moved },
+          after: () => ctx.push.afterMove(queue.id, entry, moved),
+        };
       });
-      await ctx.push.afterMove(queue.id, moved.entry, moved.position);
-      return { message: `The customer moved to position ${moved.position}.`, positionInQueue: moved.position };
     },
   );
 }

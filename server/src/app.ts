@@ -19,7 +19,9 @@ import { registerQueueRoutes } from './queues';
 import { SignInGuard, TaskGate } from './rate-limit';
 import { createPushHub } from './push';
 import { registerPushRoutes } from './push-routes';
+import { announceQueueChange } from './announce';
 import { attachRealtime } from './realtime';
+import { REQUEST_KEY_HEADER } from './repeats';
 import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
@@ -136,7 +138,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Allow-Headers', `Content-Type, ${REQUEST_KEY_HEADER}`);
       reply.header('Access-Control-Max-Age', '600');
       await reply.code(204).send();
     }
@@ -267,7 +269,7 @@ export async function runQueueClock(ctx: AppContext): Promise<void> {
       }
       return true;
     });
-    if (changed) ctx.realtime.refreshRoom(queue.id);
+    if (changed) announceQueueChange(ctx, queue.id);
   }
 
   // One statement takes the messages: each is sent once, whichever node's clock runs.
@@ -277,6 +279,6 @@ export async function runQueueClock(ctx: AppContext): Promise<void> {
     const payload = JSON.parse(item.payload) as Record<string, never>;
     if (item.kind === 'announce') ctx.realtime.announce(payload['roomId'], payload['title'], payload['message'], payload['creationDate']);
     else if (item.kind === 'agent-message') await ctx.realtime.messageAgent(payload['agentId'], payload['payload']);
-    else if (item.kind === 'refresh') ctx.realtime.refreshRoom(payload['roomId']);
+    else if (item.kind === 'refresh') announceQueueChange(ctx, payload['roomId']);
   }
 }

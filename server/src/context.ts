@@ -5,7 +5,10 @@ import type { SignInGuard, TaskGate } from './rate-limit';
 
 /** What the service itself sends over the real-time channel. */
 export interface RealtimeHub {
-  /** "refreshSignal" to a queue's room. */
+  /**
+   * A plain room event ("event-into-room" with `refreshSignal`, `qid`, `roomId`) to a queue's room:
+   * the form the phones send themselves, so customers' tickets and agents' consoles both re-read.
+   */
   refreshRoom(queueId: number): void;
   /** "message-into-room", an announcement to everyone in a queue's room. */
   announce(queueId: number, title: string, message: string, creationDate: string): void;

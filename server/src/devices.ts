@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { AppContext } from './context';
-import { sha256 } from './sessions';
+import { forgetCachedSessions, sha256 } from './sessions';
 
 /**
  * Device binding. A device identifier is shown on tickets and inside customers' QR codes, so it
@@ -141,6 +141,8 @@ export async function completeClaim(ctx: AppContext, check: ClaimCheck, key: str
       await tx.run('DELETE FROM message_grants WHERE device_identifier = ?', deviceIdentifier);
     }
   });
+  // The earlier holder's sessions ended: no cached lookup may still answer for them.
+  if (check.kind === 'reclaimable') forgetCachedSessions(ctx);
 }
 
 /** Notes that the device was used with its key (a proven connection), for the idle rule above. */

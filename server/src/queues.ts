@@ -21,6 +21,7 @@ import {
 } from './queue-model';
 import { historyFrom } from './devices';
 import { requireDevice, requireSession } from './sessions';
+import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
@@ -71,6 +72,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       );
       return { entry: inserted!, already: false };
     });
+    if (!already) announceQueueChange(ctx, queue.id);
     await ctx.push.afterOrderChange(queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
@@ -135,6 +137,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier) throw new Refusal('You are not waiting in this queue.');
       await endEntry(tx, entry, 'cancelled', ctx.now());
     });
+    announceQueueChange(ctx, body.qid);
     await ctx.push.afterOrderChange(body.qid);
     return { message: 'You left the queue.' };
   });
@@ -154,6 +157,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         await tx.run('UPDATE entries SET called = 0 WHERE id = ?', entry.id);
         return moveEntry(tx, entry, (entry.position ?? count) + body.step);
       });
+      announceQueueChange(ctx, body.qid);
       await ctx.push.afterOrderChange(body.qid);
       const queue = await requireQueue(db, body.qid);
       return {

@@ -23,6 +23,7 @@ function readCookie(header: string, name: string): string | undefined {
   return undefined;
 }
 
+const isDeviceName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name.length <= 200;
 const deviceRoom = (name: string) => `device:${name}`;
 const agentRoom = (userId: number) => `user:${userId}`;
 
@@ -244,6 +245,61 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     });
   }
 
+  /**
+   * Names a connection by its device and puts it back into the rooms it belongs in: the device's
+   * own room and, when the connection carries the device's key, the rooms of the queues where the
+   * device holds a place; for an agent signed in from that proven device (or shown by the
+   * handshake's session) the rooms of the queues assigned to that agent.
+   * The connection's later events wait until this is done.
+   */
+  async function nameAndRestoreRooms(socket: Socket, name: string): Promise<void> {
+    const data = socket.data as SocketData;
+    const key = deviceKeyOf(socket);
+    if (data.name !== undefined && data.name !== name) {
+      void socket.leave(deviceRoom(data.name));
+      if (key !== undefined) void socket.leave(keyedRoom(data.name, sha256(key)));
+    }
+    data.name = name;
+    // Every connection keeps its name, but what is meant for a device goes only to connections
+    // that carry the device's key: the room of the key the device is bound to, looked up at each
+    // delivery (so a sign-in that binds the key later counts), on whichever node they are.
+    const rooms = [deviceRoom(name)];
+    if (key !== undefined) rooms.push(keyedRoom(name, sha256(key)));
+    const proven = await deviceProven(ctx, socket, name);
+    if (proven) {
+      await touchBinding(ctx, name);
+      const places = await db.all<{ q: number }>(
+        "SELECT DISTINCT queue_id AS q FROM entries WHERE device_identifier = ? AND state = 'waiting'",
+        name,
+      );
+      for (const place of places) rooms.push(String(place.q));
+    }
+    // Agents behind the connection: its handshake session, or, for a connection that proves the
+    // device, the agents signed in from it.
+    const agents = new Set<number>();
+    if (proven) {
+      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+      const rows = await db.all<{ u: number }>(
+        'SELECT DISTINCT s.user_id AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?',
+        name,
+        ROLE_AGENT,
+        since,
+      );
+      for (const row of rows) agents.add(row.u);
+    }
+    const session = await handshakeSession(socket);
+    if (session?.role === ROLE_AGENT) agents.add(session.userId);
+    for (const agentId of agents) {
+      const assigned = await db.all<{ q: number }>(
+        'SELECT a.queue_id AS q FROM queue_agents a JOIN queues q ON q.id = a.queue_id WHERE a.agent_id = ? AND q.valid_to > ?',
+        agentId,
+        ctx.now(),
+      );
+      for (const queue of assigned) rooms.push(String(queue.q));
+    }
+    void socket.join(rooms);
+  }
+
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     const header = socket.request.headers.cookie;
@@ -257,19 +313,22 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
         (error: unknown) => console.error('real-time session check failed:', error instanceof Error ? error.message : error),
       );
     }
+    // A device that names itself at the handshake is back in its rooms before its first event is
+    // handled, including the events its client buffered while the connection was down: the
+    // connection's events wait their turn behind this.
+    const named = (socket.handshake.auth as { deviceIdentifier?: unknown } | undefined)?.deviceIdentifier;
+    const restored = (async () => {
+      if (data.cookie !== undefined) {
+        const session = await handshakeSession(socket);
+        if (session?.role === ROLE_AGENT && socket.connected) void socket.join(agentRoom(session.userId));
+      }
+      if (isDeviceName(named)) await nameAndRestoreRooms(socket, named);
+    })().catch((error: unknown) => console.error('real-time rooms not restored:', error instanceof Error ? error.message : error));
+    inTurn.set(socket, restored);
 
     guarded(socket, 'set-name', async (s, name) => {
-      if (typeof name !== 'string' || name === '' || name.length > 200) return;
-      if (data.name !== undefined && data.name !== name) void s.leave(deviceRoom(data.name));
-      const key = deviceKeyOf(s);
-      if (data.name !== undefined && data.name !== name && key !== undefined) void s.leave(keyedRoom(data.name, sha256(key)));
-      data.name = name;
-      // Every connection keeps its name, but what is meant for a device goes only to connections
-      // that carry the device's key (the room of the bound key is looked up at each delivery, so a
-      // sign-in that binds the key later counts).
-      void s.join(deviceRoom(name));
-      if (key !== undefined) void s.join(keyedRoom(name, sha256(key)));
-      if (await deviceProven(ctx, s, name)) await touchBinding(ctx, name);
+      if (!isDeviceName(name)) return;
+      await nameAndRestoreRooms(s, name);
     });
     guarded(socket, 'join-room', (s, id) => {
       const parsed = f.id().parse(id);
@@ -285,7 +344,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
 
   return {
     refreshRoom(queueId) {
-      io.to(String(queueId)).emit('refreshSignal', { qid: queueId, roomId: queueId });
+      io.to(String(queueId)).emit('event-into-room', { refreshSignal: true, qid: queueId, roomId: queueId });
     },
     announce(queueId, title, message, creationDate) {
       io.to(String(queueId)).emit('message-into-room', { roomId: queueId, message, title, creationDate });

@@ -34,31 +34,90 @@ export async function createSession(ctx: AppContext, userId: number, deviceIdent
   return token;
 }
 
+interface CachedSession extends Session {
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+interface SessionCache {
+  byToken: Map<string, CachedSession>;
+  /** The database's data_version when the cache was last known good: it changes when another process writes. */
+  dataVersion: number;
+}
+
+/** Most sessions a cache keeps before it starts over; a herd of phones needs one each. */
+const SESSION_CACHE_LIMIT = 50_000;
+const sessionCaches = new WeakMap<AppContext['db'], SessionCache>();
+
+/**
+ * Sessions already looked up, by cookie value: a herd of re-reads after a room event costs no
+ * query and no hash each. A cached session is checked against the same idle and absolute limits as
+ * a stored one. Whatever ends sessions or users in this process empties the cache
+ * (`forgetCachedSessions`); writes by another process (the command-line tool) show in SQLite's
+ * data_version and empty it too. On PostgreSQL other nodes end sessions too, and nothing tells this
+ * one: there every lookup asks the database (an indexed read, shared by all nodes).
+ */
+async function sessionCache(ctx: AppContext): Promise<SessionCache | undefined> {
+  if (ctx.db.engine !== 'sqlite') return undefined;
+  const version = (await ctx.db.get<{ data_version: number }>('PRAGMA data_version'))!.data_version;
+  let cache = sessionCaches.get(ctx.db);
+  if (!cache) {
+    cache = { byToken: new Map(), dataVersion: version };
+    sessionCaches.set(ctx.db, cache);
+  } else if (cache.dataVersion !== version || cache.byToken.size >= SESSION_CACHE_LIMIT) {
+    cache.byToken.clear();
+    cache.dataVersion = version;
+  }
+  return cache;
+}
+
+/** Call after deleting sessions or users: cached lookups must not outlive them. */
+export function forgetCachedSessions(ctx: AppContext): void {
+  sessionCaches.get(ctx.db)?.byToken.clear();
+}
+
 /** The live session behind a cookie value, or null. Expired sessions are removed on sight. */
 export async function findSession(ctx: AppContext, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 200) return null;
-  const row = await ctx.db.get<{ id: number; user_id: number; device_identifier: string; created_at: number; last_seen_at: number; role: number }>(
-    `SELECT s.id, s.user_id, s.device_identifier, s.created_at, s.last_seen_at, u.role
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    sha256(token),
-  );
-  if (!row) return null;
+  const cache = await sessionCache(ctx);
+  let session = cache?.byToken.get(token);
+  if (!session) {
+    const row = await ctx.db.get<{ id: number; user_id: number; device_identifier: string; created_at: number; last_seen_at: number; role: number }>(
+      `SELECT s.id, s.user_id, s.device_identifier, s.created_at, s.last_seen_at, u.role
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      sha256(token),
+    );
+    if (!row) return null;
+    session = {
+      sessionId: row.id,
+      userId: row.user_id,
+      role: row.role,
+      deviceIdentifier: row.device_identifier,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+    };
+    cache?.byToken.set(token, session);
+  }
   const now = ctx.now();
   const idleLimit = ctx.config.sessionIdleMinutes * 60_000;
   const absoluteLimit = ctx.config.sessionMaxDays * 86_400_000;
-  if (now - row.last_seen_at > idleLimit || now - row.created_at > absoluteLimit) {
-    await ctx.db.run('DELETE FROM sessions WHERE id = ?', row.id);
+  if (now - session.lastSeenAt > idleLimit || now - session.createdAt > absoluteLimit) {
+    await ctx.db.run('DELETE FROM sessions WHERE id = ?', session.sessionId);
+    cache?.byToken.delete(token);
     return null;
   }
   // Writing on every request is wasted work; a minute's precision is plenty for the idle limit.
-  if (now - row.last_seen_at > 60_000) {
-    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', now, row.id);
+  if (now - session.lastSeenAt > 60_000) {
+    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', now, session.sessionId);
+    session.lastSeenAt = now;
   }
-  return { sessionId: row.id, userId: row.user_id, role: row.role, deviceIdentifier: row.device_identifier };
+  return { sessionId: session.sessionId, userId: session.userId, role: session.role, deviceIdentifier: session.deviceIdentifier };
 }
 
 export async function revokeSession(ctx: AppContext, token: string | undefined): Promise<void> {
-  if (token) await ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
+  if (!token) return;
+  await ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(token));
+  forgetCachedSessions(ctx);
 }
 
 export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {

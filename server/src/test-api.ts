@@ -3,6 +3,7 @@ import { agentIdByLogin, createAgent } from './admin';
 import type { AppContext } from './context';
 import { type Schema, Refusal, f, iso, parseFields, type Infer } from './http';
 import { assignAgent, createGroup, createQueue, requireQueue } from './queue-model';
+import { forgetCachedSessions } from './sessions';
 
 /**
  * Routes for end-to-end tests, on only with QUEUE_TEST_API=1: each test makes its own queue,
@@ -125,6 +126,7 @@ export function registerTestApi(fastify: FastifyInstance, ctx: AppContext, tick:
           body.email.toLowerCase(),
         )
       : await db.run('DELETE FROM sessions');
+    forgetCachedSessions(ctx);
     return { expired: result.changes };
   });
 

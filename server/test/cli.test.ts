@@ -36,9 +36,9 @@ describe('the administration tool', () => {
       const listener = await socketFor(server);
       listener.emit('join-room', id);
       await settle(listener);
-      // The tool starts a process of its own, which on a busy machine takes a few seconds.
-      const heard = nextEvent(listener, 'message-into-room', 30_000);
       await cli('announce', '--queue', String(id), '--message', 'Desk 2 is open');
+      // Listening from here on: the tool itself may take longer than the wait on a busy machine.
+      const heard = nextEvent(listener, 'message-into-room');
       await server.app.tick();
       expect(await heard).toMatchObject({ roomId: id, message: 'Desk 2 is open' });
       listener.disconnect();

@@ -131,9 +131,10 @@ describe.skipIf(ENGINE !== 'postgres')('two nodes on one database and one Redis'
     });
     agentSocket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
     await settle(agentSocket);
-    await expect.poll(() => events.length).toBe(1);
-    expect(events[0]).toEqual({ refreshSignal: true, qid: queue.id, roomId: queue.id });
-    expect(echoes).toEqual(events);
+    // The service's own announcement of the call, and the agent's event.
+    await expect.poll(() => events.length).toBe(2);
+    expect(events).toEqual([1, 2].map(() => ({ refreshSignal: true, qid: queue.id, roomId: queue.id })));
+    await expect.poll(() => echoes.length).toBe(2);
     expect(messages).toEqual([{ message: 'Head to the front', title: 'Across nodes :GET READY!', token: 'N'.repeat(200), roomId: queue.id }]);
     expect((await customer.status(queue.id))?.['readyToServed']).toBe(1);
 

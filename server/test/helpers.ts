@@ -140,13 +140,14 @@ export class Phone {
     }
   }
 
-  async raw(path: string, body: unknown): Promise<Response> {
+  async raw(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
     const response = await fetch(this.server.url + path, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(this.jar.size > 0 ? { cookie: this.cookie } : {}),
         ...(this.address ? { 'x-forwarded-for': this.address } : {}),
+        ...headers,
       },
       body: JSON.stringify(body),
     });
@@ -169,8 +170,8 @@ export class Phone {
     return `TARVOLIN_DEVICE_KEY=${this.jar.get('TARVOLIN_DEVICE_KEY')}`;
   }
 
-  async post(path: string, body: unknown = {}): Promise<Json> {
-    const response = await this.raw(`/api/${path}`, body);
+  async post(path: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Json> {
+    const response = await this.raw(`/api/${path}`, body, headers);
     return (await response.json()) as Json;
   }
 
@@ -244,12 +245,13 @@ export async function guests(server: TestServer, count: number): Promise<Phone[]
 }
 
 /** A real Socket.IO client; `cookie` is sent at the handshake like a browser's cookie jar would. */
-export async function socketFor(server: TestServer, cookie?: string): Promise<Socket> {
+export async function socketFor(server: TestServer, cookie?: string, auth?: Record<string, unknown>): Promise<Socket> {
   const socket = connect(server.url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     ...(cookie ? { extraHeaders: { cookie } } : {}),
+    ...(auth ? { auth } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { openStorage } from '../src/db';
 import { Phone, type TestServer, freshDatabase, newQueue, settle, socketFor, startServer, storageSettings, testClock } from './helpers';
 
 const store = await freshDatabase();
@@ -53,6 +54,33 @@ describe('a restart on the same database', () => {
       expect(codes.filter((q: { nameEn: string }) => q.nameEn === 'Coffee Corner')).toHaveLength(1);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('another process or node on the same database', () => {
+  it('ends sessions and accounts for the running service at once', async () => {
+    const shared = await freshDatabase();
+    const server = await startServer({ ...storageSettings(shared.location), seedDemo: false });
+    // As the command-line tool (or another node) would: its own connection, its own process's view.
+    const other = await openStorage(shared.location);
+    try {
+      const [byToken, byUser, kept] = [new Phone(server), new Phone(server), new Phone(server)];
+      const ids = [];
+      for (const phone of [byToken, byUser, kept]) {
+        ids.push((await phone.guest())['userId']);
+        // Looked up once already, so a stale copy would answer if nothing noticed the change.
+        expect((await phone.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+      }
+      await other.run('DELETE FROM sessions WHERE user_id = ?', ids[0]);
+      await other.run('DELETE FROM users WHERE id = ?', ids[1]);
+      expect((await byToken.post('isLogedIn'))['userIsLogedIn']).toBe(false);
+      expect((await byUser.post('isLogedIn'))['userIsLogedIn']).toBe(false);
+      expect((await kept.post('isLogedIn'))['userIsLogedIn']).toBe(true);
+    } finally {
+      await other.close();
+      await server.close();
+      await shared.drop();
     }
   });
 });

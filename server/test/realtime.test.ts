@@ -203,7 +203,7 @@ describe('what the service sends by itself', () => {
   it('tells the room when a queue opens and when it ends', async () => {
     const queue = await newQueue(server, { startsInMinutes: 10, durationMinutes: 30 });
     const socket = await connectAs('watcher', [queue.id]);
-    const signals = record(socket, 'refreshSignal');
+    const signals = record(socket, 'event-into-room');
     await server.app.tick();
     await settle(socket);
     expect(signals).toEqual([]);
@@ -211,7 +211,7 @@ describe('what the service sends by itself', () => {
     await server.app.tick();
     await server.app.tick();
     await settle(socket);
-    expect(signals).toEqual([{ qid: queue.id, roomId: queue.id }]);
+    expect(signals).toEqual([plainEvent(queue.id)]);
     server.clock.advance(30 * 60_000);
     await server.app.tick();
     await settle(socket);

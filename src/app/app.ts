@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, effect, inject, signal } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,16 +7,25 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DeviceInfo } from '../platform/device';
 import { AppRestarter } from '../platform/external';
 import { SocketIoService } from '../services/socket-io.service';
+import { OfflineTicketComponent } from '../components/offline-ticket/offline-ticket.component';
+import { OfflineTicketStore, type StoredTicket } from '../services/offline-ticket';
 import { ConnectionState } from './connection-state';
+import { preloadHome } from './app.routes';
 import { JoinLinks } from './join-links';
 import { PushRegistration } from './push-registration';
 import { firstScreenShown } from './service-worker';
 import { SessionStore, homeRouteForRole } from './session-store';
 
+/** The error of a lazily loaded screen whose code could not be fetched, as browsers word it. */
+export function isCodeDownloadFailure(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /dynamically imported module|Importing a module script failed|ChunkLoadError|Loading chunk/i.test(text);
+}
+
 /** The app's frame: one outlet; its construction and initialisation are the start-up. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonSpinner, IonButton],
+  imports: [IonApp, IonRouterOutlet, IonSpinner, IonButton, OfflineTicketComponent],
   template: `
     <ion-app>
       @if (connection.unreachable()) {
@@ -25,6 +34,12 @@ import { SessionStore, homeRouteForRole } from './session-store';
           <h2>The queue service cannot be reached</h2>
           <p>Check your connection, then try again.</p>
           <ion-button (click)="retry()">Retry</ion-button>
+          @if (lastTicket(); as stored) {
+            <ion-button fill="outline" (click)="showLastTicket.set(true)">Show my ticket</ion-button>
+            @if (showLastTicket()) {
+              <app-offline-ticket [ticket]="stored" (closed)="showLastTicket.set(false)" />
+            }
+          }
         </div>
       } @else if (unknownRole()) {
         <div class="startup-note" role="alert">
@@ -40,6 +55,13 @@ import { SessionStore, homeRouteForRole } from './session-store';
         </div>
       }
       <ion-router-outlet></ion-router-outlet>
+      @if (screenUnavailable()) {
+        <div class="screen-offline" role="alert" data-testid="screen-offline">
+          <strong>You are offline</strong>
+          <p>This screen opens as soon as the network is back.</p>
+          <ion-button size="small" fill="outline" color="light" (click)="openFailedScreen()">Try again</ion-button>
+        </div>
+      }
     </ion-app>
   `,
   styles: `
@@ -58,6 +80,19 @@ import { SessionStore, homeRouteForRole } from './session-store';
     }
     .startup-note h2 { margin: 16px 0 0; font-size: 1.2rem; }
     .startup-note p { margin: 0 0 12px; color: var(--ion-color-medium); }
+    .screen-offline {
+      position: absolute;
+      left: 16px;
+      right: 16px;
+      bottom: calc(72px + var(--ion-safe-area-bottom, 0px));
+      z-index: 20;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--ion-color-dark, #222);
+      color: var(--ion-color-dark-contrast, #fff);
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3);
+    }
+    .screen-offline p { margin: 4px 0 8px; }
   `,
 })
 export class AppComponent implements OnInit {
@@ -74,13 +109,33 @@ export class AppComponent implements OnInit {
   /** The stored role is none of the three codes, so no screen is chosen. */
   protected readonly unknownRole = signal(false);
 
+  /** The last known ticket, offered while the service cannot be reached. */
+  protected readonly lastTicket = signal<StoredTicket | null>(null);
+  protected readonly showLastTicket = signal(false);
+  private readonly offlineTicket = inject(OfflineTicketStore);
+
+  /** A screen's code could not be downloaded (no network): the screen to open once it is back. */
+  protected readonly screenUnavailable = signal(false);
+  private failedScreenUrl: string | null = null;
+
   constructor() {
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationError) this.routed.set(false);
+      if (event instanceof NavigationError && isCodeDownloadFailure(event.error) && this.router.navigated) {
+        // The screen shown stays as it is; the one asked for opens when the network is back.
+        this.failedScreenUrl = event.url;
+        this.screenUnavailable.set(true);
+      } else if (event instanceof NavigationError) this.routed.set(false);
       else if (this.router.navigated) {
         this.routed.set(true);
         firstScreenShown();
       }
+    });
+    effect(() => {
+      if (this.connection.unreachable()) void this.offlineTicket.load().then((t) => this.lastTicket.set(t));
+      else this.showLastTicket.set(false);
+    });
+    window.addEventListener('online', () => {
+      if (this.screenUnavailable()) this.openFailedScreen();
     });
     void this.followLaunchLinkThenRoute();
     if (this.device.platform() !== 'web') void this.push.start();
@@ -104,6 +159,7 @@ export class AppComponent implements OnInit {
     const role = await this.session.role();
     // An empty role counts as none, as every other session key does.
     const target = role === null || role === '' ? 'welcome-page-login-options' : homeRouteForRole(role);
+    preloadHome(role);
     if (target) this.navigate(target);
     else this.unknownRole.set(true);
   }
@@ -117,6 +173,14 @@ export class AppComponent implements OnInit {
   private navigate(url: string): void {
     this.connection.pendingUrl = url;
     this.router.navigateByUrl(url).catch(() => undefined);
+  }
+
+  /** Opens the screen whose code could not be downloaded before. */
+  protected openFailedScreen(): void {
+    const url = this.failedScreenUrl;
+    this.screenUnavailable.set(false);
+    this.failedScreenUrl = null;
+    if (url) this.router.navigateByUrl(url).catch(() => undefined);
   }
 
   /** Runs the guarded navigation again after the service could not be reached. */

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStorage } from '../platform/storage';
 import type { AccountResult } from '../services/models';
+import { LAST_TICKET_KEY } from '../services/offline-ticket';
 
 export const SESSION_KEYS = {
   role: 'roleType_tarvolin',
@@ -101,6 +102,8 @@ export class SessionStore {
       SESSION_KEYS.email,
       SESSION_KEYS.role,
       SESSION_KEYS.roleLabel,
+      // The last ticket kept for offline use belongs to the signed-in person too.
+      LAST_TICKET_KEY,
     ]) {
       await this.storage.remove(key);
     }

@@ -4,6 +4,7 @@ import { AppLinkSource, CapacitorAppLinkSource } from './app-links';
 import { MlkitBarcodeScanner } from './barcode-scanner';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { AppRestarter, ExternalOpener, ReloadRestarter, WindowExternalOpener } from './external';
+import { AppLifecycle, BrowserLifecycle } from './lifecycle';
 import { MapLoader, ScriptMapLoader } from './map-loader';
 import { CapacitorPositionSource, PositionSource } from './position';
 import { OneSignalPushSdk, PushSdk } from './push';
@@ -24,4 +25,5 @@ export const platformProviders: Provider[] = [
   { provide: MapLoader, useFactory: () => new ScriptMapLoader() },
   { provide: BarcodeScannerPlatform, useClass: MlkitBarcodeScanner },
   { provide: AppLinkSource, useClass: CapacitorAppLinkSource },
+  { provide: AppLifecycle, useClass: BrowserLifecycle },
 ];

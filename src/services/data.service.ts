@@ -22,6 +22,9 @@ import { RemoteDataService } from './remote-data.service';
 
 type Body = Record<string, unknown>;
 
+/** The header that names an agent's change whose body carries no token, so that a repeat is recognised. */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key';
+
 /**
  * Copies the fields of `source` in the order given. A field never set (undefined) is left out; a
  * null goes as null. The wire order is therefore the order of `order`, whatever the caller built.
@@ -55,16 +58,30 @@ export class DataService {
   private readonly config = inject(RemoteDataService);
   private readonly storage = inject(KeyValueStorage);
 
-  private post<T extends ServiceResponse>(path: string, body: Body): Observable<T> {
-    return this.http.post<T>(this.config.serviceURL + path, body, { withCredentials: true });
+  private post<T extends ServiceResponse>(path: string, body: Body, headers?: Record<string, string>): Observable<T> {
+    return this.http.post<T>(this.config.serviceURL + path, body, { withCredentials: true, headers });
   }
 
   private stream<T extends ServiceResponse>(
     path: string,
     source: object,
     order: readonly string[],
+    headers?: Record<string, string>,
   ): Observable<T> {
-    return this.post<T>(path, orderedBody(source, order));
+    return this.post<T>(path, orderedBody(source, order), headers);
+  }
+
+  /**
+   * Whether a request key may go in a header. A header of our own makes a browser ask a service on
+   * another origin first (a preflight) whether it accepts it, and one that does not would refuse the
+   * request altogether; so the key goes only to a service of the app's own origin.
+   */
+  get acceptsRequestKey(): boolean {
+    try {
+      return new URL(this.config.serviceURL, location.href).origin === location.origin;
+    } catch {
+      return false;
+    }
   }
 
   private oneShot<T extends ServiceResponse>(
@@ -297,15 +314,15 @@ export class DataService {
     deviceIdentifier: string;
     newPos: string;
     destination: 'forward' | 'backward';
-  }) {
-    return this.stream<ServiceResponse>('changeCustomerPosition', req, [
-      'id',
-      'step',
-      'qid',
-      'deviceIdentifier',
-      'newPos',
-      'destination',
-    ]);
+  }, requestKey?: string) {
+    // The body names nothing that identifies this change; the key makes a repeat of it harmless.
+    const headers = requestKey !== undefined && this.acceptsRequestKey ? { [REQUEST_KEY_HEADER]: requestKey } : undefined;
+    return this.stream<ServiceResponse>(
+      'changeCustomerPosition',
+      req,
+      ['id', 'step', 'qid', 'deviceIdentifier', 'newPos', 'destination'],
+      headers,
+    );
   }
 
   // Both roles

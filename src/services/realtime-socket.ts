@@ -9,6 +9,8 @@ export interface RealtimeSocket {
   readonly connected: boolean;
   connect(): void;
   disconnect(): void;
+  /** What the connection tells the server at each handshake (asked anew for every connection). */
+  setAuth(provider: () => Promise<Record<string, unknown>>): void;
   on(event: string, handler: Handler): void;
   emit(event: string, ...args: unknown[]): void;
   /** Events of the connection manager: reconnect, reconnect_attempt, reconnect_error, ... */
@@ -43,9 +45,10 @@ class LazySocketIo implements RealtimeSocket {
 
   private load(): void {
     this.loading ??= import('socket.io-client').then(({ io }) => {
-      // The client's defaults; credentials so that a real-time server on another origin still
-      // sees the session cookie.
-      const options = { withCredentials: true, autoConnect: false };
+      // Credentials so that a real-time server on another origin still sees the session cookie.
+      // Reconnection tries again within a second or so (the client's default waits up to
+      // five), so a phone is back in step soon after the server or the network returns.
+      const options = { withCredentials: true, autoConnect: false, reconnectionDelay: 250, reconnectionDelayMax: 1000 };
       this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
       for (const action of this.pending.splice(0)) action(this.socket);
     });
@@ -56,6 +59,11 @@ class LazySocketIo implements RealtimeSocket {
   }
   disconnect(): void {
     this.withSocket((s) => s.disconnect());
+  }
+  setAuth(provider: () => Promise<Record<string, unknown>>): void {
+    this.withSocket((s) => {
+      s.auth = (callback) => void provider().then(callback, () => callback({}));
+    });
   }
   on(event: string, handler: Handler): void {
     this.withSocket((s) => s.on(event, handler));

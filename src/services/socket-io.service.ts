@@ -130,14 +130,23 @@ export class SocketIoService {
   readonly rejoinCustomerIntoQueues: Observable<boolean> = this.rejoinCustomerIntoQueues$.asObservable();
   readonly rejoinAgentIntoQueues: Observable<boolean> = this.rejoinAgentIntoQueues$.asObservable();
 
+  private readonly connection$ = new Subject<boolean>();
+  /** True on every connection, false on every loss. */
+  readonly connection: Observable<boolean> = this.connection$.asObservable();
+
   constructor() {
+    // The device names itself at the handshake too, so the server puts the connection back into
+    // its rooms before the events the client buffered while it was away are handled.
+    this.socket.setAuth(async () => ({ deviceIdentifier: await this.device.getId() }));
     this.socket.on('connect', () => {
       debugLog('Connected to the server');
+      this.connection$.next(true);
       void this.onConnect();
     });
     this.socket.on('disconnect', (reason?: string) => {
       debugLog('Disconnected from the server');
       this.disconected = true;
+      this.connection$.next(false);
       // The client only reconnects by itself after a lost connection; when the server closes it
       // (a restart of the service, say), connecting again is ours to do.
       if (reason === 'io server disconnect') {
@@ -221,6 +230,20 @@ export class SocketIoService {
       this.socket.on('new-room-created', () => this.newMessagesCounter++);
     }
     if (!this.socket.connected) this.socket.connect();
+  }
+
+  /** Whether the connection is open now. */
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  /** Connects at once when the connection is down (the network came back), without waiting for the next try. */
+  reconnectNow(): void {
+    if (!this.subscribed || this.socket.connected) return;
+    // A connect() during the client's wait between attempts only waits for the next attempt: close
+    // the waiting manager and open a fresh connection instead.
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /** Names this device on the channel. */

@@ -6,6 +6,14 @@ import { DataService } from './data.service';
 import { readList, type JoinResult, type NotificationEntry, type QueueRecord, type ServiceResponse } from './models';
 import { SocketIoService } from './socket-io.service';
 import { UtilService } from './util.service';
+import { LatestAnswer, SyncState } from './sync-state';
+
+/** The order of a list's loads: the load's number, and whether the list is live data. */
+interface ListOrder {
+  latest: LatestAnswer;
+  n: number;
+  live?: boolean;
+}
 
 /** What the customer's list or a join hands to the tab shell. */
 export type SelectedQueue = QueueRecord | { joinRoom: true; resp: JoinResult };
@@ -23,6 +31,11 @@ export class TabsService {
   private readonly util = inject(UtilService);
   /** Lists whose last load failed: their failure has been told, and is not told again until one loads. */
   private readonly failing = new Set<ListName>();
+  private readonly sync = inject(SyncState);
+  // Loads overlap (bursts of room events, resyncs): an older answer never replaces a newer one.
+  private readonly customerList = new LatestAnswer();
+  private readonly agentList = new LatestAnswer();
+  private readonly notificationList = new LatestAnswer();
 
   readonly activeQueuesByDeviceId = signal<QueueRecord[]>([]);
   readonly activeQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
@@ -80,11 +93,16 @@ export class TabsService {
     } catch {
       return;
     }
+    const n = this.customerList.next();
     this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe(
-      this.listAnswer<QueueRecord>('active', (list) => {
-        this.activeQueuesByDeviceId.set(list);
-        this.customerJoinIntoQueues();
-      }),
+      this.listAnswer<QueueRecord>(
+        'active',
+        (list) => {
+          this.activeQueuesByDeviceId.set(list);
+          this.customerJoinIntoQueues();
+        },
+        { latest: this.customerList, n, live: true },
+      ),
     );
   }
 
@@ -95,13 +113,18 @@ export class TabsService {
   async getQueues_agent(): Promise<void> {
     await this.ready;
     const agentId = await this.session.userId();
+    const n = this.agentList.next();
     this.data
       .getAllQueuesForAgent({ active: true, agentQry: this.agentQry, agentId, status: 'active' })
       .subscribe(
-        this.listAnswer<QueueRecord>('active', (list) => {
-          this.activeQueuesByDeviceId_agent.set(list);
-          this.agentJoinIntoQueues();
-        }),
+        this.listAnswer<QueueRecord>(
+          'active',
+          (list) => {
+            this.activeQueuesByDeviceId_agent.set(list);
+            this.agentJoinIntoQueues();
+          },
+          { latest: this.agentList, n, live: true },
+        ),
       );
   }
 
@@ -124,34 +147,53 @@ export class TabsService {
     } catch {
       return;
     }
+    const n = this.notificationList.next();
     this.data
       .getMyNotifications({ deviceIdentifier })
-      .subscribe(this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list))));
+      .subscribe(
+        this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list)), {
+          latest: this.notificationList,
+          n,
+        }),
+      );
   }
 
   async getAgentNotifications(): Promise<void> {
     const recipientsUserId = await this.session.get(SESSION_KEYS.userId);
+    const n = this.notificationList.next();
     this.data
       .getMyNotifications({ recipientsUserId })
-      .subscribe(this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list))));
+      .subscribe(
+        this.listAnswer<NotificationEntry>('notifications', (list) => this.notifications.set(reversed(list)), {
+          latest: this.notificationList,
+          n,
+        }),
+      );
   }
 
   /**
    * Handles a list read: a good answer replaces the list; a failed one (no answer, or one that is no
-   * list) keeps what is shown, and the first failure after a good load says so.
+   * list) keeps what is shown, and the first failure after a good load says so. With `order`, an
+   * answer older than one already applied is dropped; a `live` list also tells the sync state.
    */
-  private listAnswer<T>(name: ListName, apply: (list: T[]) => void) {
+  private listAnswer<T>(name: ListName, apply: (list: T[]) => void, order?: ListOrder) {
+    const failed = () => {
+      this.listFailed(name);
+      if (order?.live) this.sync.readFailed();
+    };
     return {
       next: (answer: ServiceResponse) => {
+        if (order && !order.latest.accept(order.n)) return;
         const list = readList<T>(answer);
         if (list === null) {
-          this.listFailed(name);
+          failed();
           return;
         }
         this.failing.delete(name);
+        if (order?.live) this.sync.markUpdated();
         apply(list);
       },
-      error: () => this.listFailed(name),
+      error: failed,
     };
   }
 

@@ -6,6 +6,7 @@ import { Fix, FixOptions, PositionError, PositionSource } from '../platform/posi
 import { PushSdk } from '../platform/push';
 import { QrImage } from '../platform/qr-image';
 import { KeyValueStorage } from '../platform/storage';
+import { AppLifecycle } from '../platform/lifecycle';
 import { RealtimeSocket, RealtimeSocketFactory } from '../services/realtime-socket';
 
 /** In-memory storage with a record of calls. */
@@ -149,6 +150,7 @@ type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-esli
 /** A socket that records what is sent and lets a test play incoming events. */
 export class FakeSocket implements RealtimeSocket {
   connected = false;
+  auth: (() => Promise<Record<string, unknown>>) | null = null;
   readonly sent: { event: string; args: unknown[] }[] = [];
   /** The connects and disconnects asked for, in order. */
   readonly lifecycle: string[] = [];
@@ -161,6 +163,9 @@ export class FakeSocket implements RealtimeSocket {
   disconnect(): void {
     this.lifecycle.push('disconnect');
     this.connected = false;
+  }
+  setAuth(provider: () => Promise<Record<string, unknown>>): void {
+    this.auth = provider;
   }
   on(event: string, handler: Handler): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
@@ -180,6 +185,29 @@ export class FakeSocket implements RealtimeSocket {
   }
   sentOf(event: string): unknown[][] {
     return this.sent.filter((s) => s.event === event).map((s) => s.args);
+  }
+}
+
+/** A network and foreground that a test switches by hand. */
+export class FakeLifecycle extends AppLifecycle {
+  online = true;
+  private readonly handlers = { online: [] as (() => void)[], offline: [] as (() => void)[], resume: [] as (() => void)[] };
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOnline(handler: () => void): void {
+    this.handlers.online.push(handler);
+  }
+  onOffline(handler: () => void): void {
+    this.handlers.offline.push(handler);
+  }
+  onResume(handler: () => void): void {
+    this.handlers.resume.push(handler);
+  }
+  /** Plays a change: the network going or coming back, or the app coming to the foreground. */
+  fire(what: 'online' | 'offline' | 'resume'): void {
+    if (what !== 'resume') this.online = what === 'online';
+    for (const handler of this.handlers[what]) handler();
   }
 }
 
@@ -220,6 +248,7 @@ export interface Fakes {
   opener: FakeOpener;
   restarter: FakeRestarter;
   sockets: FakeSocketFactory;
+  lifecycle: FakeLifecycle;
 }
 
 /** Fresh fakes of every platform adapter, and the providers that put them in place. */
@@ -237,6 +266,7 @@ export function fakePlatform(initialStorage: Record<string, string> = {}): {
     opener: new FakeOpener(),
     restarter: new FakeRestarter(),
     sockets: new FakeSocketFactory(),
+    lifecycle: new FakeLifecycle(),
   };
   return {
     fakes,
@@ -250,6 +280,7 @@ export function fakePlatform(initialStorage: Record<string, string> = {}): {
       { provide: ExternalOpener, useValue: fakes.opener },
       { provide: AppRestarter, useValue: fakes.restarter },
       { provide: RealtimeSocketFactory, useValue: fakes.sockets },
+      { provide: AppLifecycle, useValue: fakes.lifecycle },
     ],
   };
 }

@@ -36,6 +36,7 @@ import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
 import { PushAlerts } from '../../services/push-alerts.service';
+import { SyncState } from '../../services/sync-state';
 import { AccountDialogsComponent } from './account/account-dialogs.component';
 import { RoomMessages } from './account/room-messages';
 import { AgentDialogsComponent } from './console/agent-dialogs.component';
@@ -104,6 +105,7 @@ export class TabsPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pushAlerts = inject(PushAlerts);
+  private readonly sync = inject(SyncState);
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly ticket = inject(TicketController);
   protected readonly console = inject(ConsoleController);
@@ -156,6 +158,21 @@ export class TabsPage implements OnInit {
     this.socket.refreshQueueoBJECT_agent_new_queue
       .pipe(takeUntilDestroyed(ref))
       .subscribe((roomId) => this.console.onNewQueue(roomId));
+    this.sync.resync.pipe(takeUntilDestroyed(ref)).subscribe(() => void this.resyncAll());
+  }
+
+  /**
+   * Reads again everything the shell's screens show: the role's list, the notifications, the open
+   * ticket's place (through the refresh handling, as after a plain room event) and the open console.
+   */
+  private async resyncAll(): Promise<void> {
+    const role = this.roleType();
+    await this.ticket.onRefresh({});
+    if (isCustomerRole(role)) void this.tabsService.getCustomerNotification();
+    else if (isAgentRole(role)) {
+      this.console.resync();
+      if ((await this.session.userId()) !== null) void this.tabsService.getAgentNotifications();
+    }
   }
 
   ngOnInit(): void {

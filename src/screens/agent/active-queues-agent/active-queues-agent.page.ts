@@ -12,13 +12,14 @@ import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { AgentQueueCardComponent } from '../shared/agent-queue-card.component';
 import { PULL_WAIT_MS, type RefresherEvent } from '../shared/pull-refresh';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 export const QUEUE_NOT_OPENED = 'The queue could not be opened. ' + SERVICE_UNREACHABLE;
 
 /** The queues open to the agent now; tapping one opens its console. */
 @Component({
   selector: 'app-active-queues-agent',
-  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent, SyncStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../shared/agent-list.html',
   styleUrl: '../shared/agent-list.scss',

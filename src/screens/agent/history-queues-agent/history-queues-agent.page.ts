@@ -8,11 +8,12 @@ import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
 import { AgentQueueCardComponent } from '../shared/agent-queue-card.component';
 import { PULL_WAIT_MS, type RefresherEvent } from '../shared/pull-refresh';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** The agent's past queues; every card is grey and does nothing when tapped. */
 @Component({
   selector: 'app-history-queues-agent',
-  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, SkeletonListComponent, AgentQueueCardComponent, EmptyStateComponent, SyncStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../shared/agent-list.html',
   styleUrl: '../shared/agent-list.scss',

@@ -9,6 +9,7 @@ import { SkeletonListComponent } from '../../../components/skeleton-list.compone
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
 import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** How long a pull shows the placeholders before the list is asked for again. */
 export const PULL_WAIT_MS = 2000;
@@ -30,6 +31,7 @@ export interface RefresherEventLike {
     EmptyStateComponent,
     IonButton,
     RouterLink,
+    SyncStateComponent,
   ],
   template: `
     <ion-content>
@@ -37,6 +39,7 @@ export interface RefresherEventLike {
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
       <div class="list-banner">ACTIVE QUEUES</div>
+      <app-sync-state />
       @if (refreshing()) {
         <app-skeleton-list />
       } @else {

@@ -244,29 +244,57 @@ describe('call batches', () => {
     ]);
   });
 
-  it('still ends when a call fails: loader closed, room event for the others, a warning with the count', async () => {
+  /** Loses the answer of `request` and of its one repeat, which must carry the same body. */
+  async function loseTwice(t: ReturnType<typeof setup>, request: TestRequest, path: string) {
+    const body = request.request.body;
+    request.error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(1000);
+    const repeat = t.http.expectOne(`/api/${path}`);
+    expect(repeat.request.body).toEqual(body);
+    repeat.error(new ProgressEvent('error'));
+    await flush(10);
+  }
+
+  it('still ends when a call gets no answer twice: loader closed, room event for the others, the queue read again', async () => {
     const t = setup();
     const { done, requests } = await startBatch(t, 1, 3, 'notifyCustomerReadyToBeServed');
     requests[0]!.flush({ deviceIdentifier: 'dev-0' });
-    requests[1]!.error(new ProgressEvent('error'));
     requests[2]!.flush({ deviceIdentifier: 'dev-2' });
+    await loseTwice(t, requests[1]!, 'notifyCustomerReadyToBeServed');
     await done;
     expect(t.loader.closed).toBe(1);
     expect(roomEvents(t.socket)).toHaveLength(1);
     expect(messages(t.socket).map((m) => m['userId'])).toEqual(['dev-0', 'dev-2']);
     const warnings = t.toasts.filter(([, kind]) => kind === 'warning');
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]![0]).toMatch(/^1 of 3 calls failed/);
+    expect(warnings[0]![0]).toMatch(/^1 of 3 calls were not confirmed/);
+    t.http.expectOne('/api/getQueueDetailsForAgentById');
+    t.http.expectOne('/api/getAllQueuesForAgent');
   });
 
-  it('sends no room event when every call failed, and still closes the loader', async () => {
+  it('sends no room event when no call was confirmed, and still closes the loader', async () => {
     const t = setup();
     const { done, requests } = await startBatch(t, 0, 2, 'callAndServe');
-    for (const r of requests) r.error(new ProgressEvent('error'));
+    for (const r of requests) await loseTwice(t, r, 'callAndServe');
     await done;
     expect(roomEvents(t.socket)).toHaveLength(0);
     expect(t.loader.closed).toBe(1);
-    expect(t.toasts.filter(([, kind]) => kind === 'warning')[0]![0]).toMatch(/^2 of 2 calls failed/);
+    expect(t.toasts.filter(([, kind]) => kind === 'warning')[0]![0]).toMatch(/^2 of 2 calls were not confirmed/);
+  });
+
+  it('repeats a call whose answer was lost with the same body, and then carries on as if nothing happened', async () => {
+    const t = setup();
+    const { done, requests } = await startBatch(t, 1, 1, 'notifyCustomerReadyToBeServed');
+    const body = requests[0]!.request.body;
+    requests[0]!.error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(1000);
+    const repeat = t.http.expectOne('/api/notifyCustomerReadyToBeServed');
+    expect(repeat.request.body).toEqual(body);
+    repeat.flush({ deviceIdentifier: 'dev-0' });
+    await done;
+    expect(t.toasts).toEqual([['1/1', 'success']]);
+    expect(messages(t.socket).map((m) => m['token'])).toEqual([(body as Record<string, unknown>)['token']]);
+    expect(roomEvents(t.socket)).toHaveLength(1);
   });
 });
 

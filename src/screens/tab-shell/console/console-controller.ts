@@ -20,8 +20,9 @@ import {
   refusalText,
 } from '../../../services/models';
 import { SocketIoService, generateToken } from '../../../services/socket-io.service';
+import { LatestAnswer, SyncState } from '../../../services/sync-state';
 import { TabsService } from '../../../services/tabs.service';
-import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
+import { UtilService } from '../../../services/util.service';
 import { ShellDialogs } from '../shell-dialogs';
 import {
   ALREADY_IN_POSITION,
@@ -30,9 +31,12 @@ import {
   CHANGE_POSITION_QUESTION,
   PLEASE_WAIT,
   SCAN_COMPLETED_MESSAGE,
+  NOT_CONFIRMED,
   SKIP_MESSAGE,
+  callsNotConfirmed,
   type CustomerMessage,
 } from './console-messages';
+import { oneRetry, withOneRetry } from '../../../services/retry';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -96,6 +100,11 @@ export class ConsoleController {
   private readonly loading = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly sync = inject(SyncState);
+  // Re-reads overlap (room events, resyncs, the re-read after a serve): the newest answer wins.
+  private readonly recordReads = new LatestAnswer();
+  private readonly infoReads = new LatestAnswer();
+  private readonly customerReads = new LatestAnswer();
 
   /** The role read when the shell was created. */
   roleType: string | null = null;
@@ -186,19 +195,48 @@ export class ConsoleController {
       const now = this.selectedQueue_agent();
       return now !== null && String(now.id) === String(open.id) && String(now.qid) === String(open.qid);
     };
+    const r = this.recordReads.next();
     this.data.getAllQueuesForAgent({ id: open.id }).subscribe({
       next: (answer) => {
         if (is405(answer)) return;
         const first = dataList<QueueRecord>(answer)[0];
-        if (first && stillOpen()) this.selectedQueue_agent.set(first);
+        if (first && stillOpen() && this.recordReads.accept(r)) {
+          this.sync.markUpdated();
+          this.selectedQueue_agent.set(first);
+        }
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
-    this.data.getQueueById_agentInfo({ qid: open.qid }).subscribe({
+    this.readAgentInfo(open.qid, stillOpen);
+  }
+
+  /** Reads the counters of the open console's queue; applied while it is still open, newest first. */
+  private readAgentInfo(qid: Id | undefined, stillOpen: () => boolean): void {
+    const n = this.infoReads.next();
+    this.data.getQueueById_agentInfo({ qid }).subscribe({
       next: (answer) => {
         if (is405(answer)) return;
         const first = dataList<AgentQueueInfo>(answer)[0];
-        if (first && stillOpen()) this.queueAgentInfoObject.set(first);
+        if (first && stillOpen() && this.infoReads.accept(n)) {
+          this.sync.markUpdated();
+          this.queueAgentInfoObject.set(first);
+        }
+      },
+      error: () => this.sync.readFailed(),
+    });
+  }
+
+  /** Everything the open console shows, read again: its record, its counters and an open customer list. */
+  resync(): void {
+    this.onAgentRefresh();
+    if (this.selectedQueue_agent() && this.dialogs.isOpen('inspectQueueCustomers')) this.refreshActiveCustomers();
+  }
+
+  private refreshActiveCustomers(): void {
+    const n = this.customerReads.next();
+    this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({
+      next: (list) => {
+        if (this.customerReads.accept(n)) this.activeCustomers.set(customersOf(list));
       },
       error: () => undefined,
     });
@@ -260,7 +298,10 @@ export class ConsoleController {
       const request = { qid: queue?.qid, callNext: k, token, tokenBulkServe: batchToken };
       let answer: CallResult;
       try {
-        answer = await (andServe ? this.data.callAndServe(request) : this.data.readyToServedNode(request));
+        // The call's own token names it: a repeat after a lost answer calls nobody else.
+        answer = await withOneRetry(() =>
+          andServe ? this.data.callAndServe(request) : this.data.readyToServedNode(request),
+        );
       } catch {
         failed++;
         return;
@@ -282,8 +323,15 @@ export class ConsoleController {
     }
     await loader.dismiss();
     if (failed > 0) {
-      void this.util.presentToastWithOptions(`${failed} of ${total} calls failed. ${SERVICE_UNREACHABLE}`, 'warning');
+      this.onAgentRefresh();
+      void this.util.presentToastWithOptions(callsNotConfirmed(failed, total), 'warning');
     }
+  }
+
+  /** A change whose answer never came: show the queue as the service has it and say so. */
+  private notConfirmed(): void {
+    this.onAgentRefresh();
+    void this.util.presentToastWithOptions(NOT_CONFIRMED, 'warning');
   }
 
   /** Opens the scanner on the back camera and serves the customer whose code it reads. */
@@ -314,10 +362,16 @@ export class ConsoleController {
     const queue = this.selectedQueue_agent();
     const token = generateToken();
     let answer: ServeResult;
+    let agentId: string | null;
     try {
-      const agentId = await this.session.userId();
-      answer = await this.data.serveQueueByCheck({ agentId, qid: queue?.qid, deviceIdentifier, token });
+      agentId = await this.session.userId();
     } catch {
+      return;
+    }
+    try {
+      answer = await withOneRetry(() => this.data.serveQueueByCheck({ agentId, qid: queue?.qid, deviceIdentifier, token }));
+    } catch {
+      this.notConfirmed();
       return;
     }
     if (!isSuccess(answer)) {
@@ -328,13 +382,7 @@ export class ConsoleController {
     this.socket.sendEventIntoRoom_served(queue?.qid, deviceIdentifier);
     if (typed) this.barcodeIdentifierManually.set('');
     this.tell(queue, deviceIdentifier, SCAN_COMPLETED_MESSAGE, token);
-    this.data.getQueueById_agentInfo({ qid: queue?.qid }).subscribe({
-      next: (info) => {
-        const first = dataList<AgentQueueInfo>(info)[0];
-        if (first) this.queueAgentInfoObject.set(first);
-      },
-      error: () => undefined,
-    });
+    this.readAgentInfo(queue?.qid, () => this.selectedQueue_agent() !== null);
   }
 
   /** Moves the customer at the head of the queue back; the skip dialog is the confirmation. */
@@ -344,9 +392,9 @@ export class ConsoleController {
     const queue = this.selectedQueue_agent();
     const qid = this.qid() ?? undefined;
     const agentId = await this.session.userId();
-    this.data
-      .removeCustomerInPosition1({ agentId, id: this.nodeId() ?? undefined, step: 4, qid, deviceIdentifier: skipped, token })
-      .subscribe({
+    oneRetry(
+      this.data.removeCustomerInPosition1({ agentId, id: this.nodeId() ?? undefined, step: 4, qid, deviceIdentifier: skipped, token }),
+    ).subscribe({
         next: (answer) => {
           if (isSuccess(answer)) {
             void this.util.presentToastWithOptions(refusalText(answer), 'success');
@@ -357,7 +405,10 @@ export class ConsoleController {
           }
           this.dialogs.dismiss('removeCustomerFromQueue');
         },
-        error: () => undefined,
+        error: () => {
+          this.dialogs.dismiss('removeCustomerFromQueue');
+          this.notConfirmed();
+        },
       });
   }
 
@@ -382,9 +433,10 @@ export class ConsoleController {
 
   /** Lists the waiting customers, then opens the list. */
   inspectActiveCustomersInQueue(): void {
+    const n = this.customerReads.next();
     this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({
       next: (answer) => {
-        this.activeCustomers.set(customersOf(answer));
+        if (this.customerReads.accept(n)) this.activeCustomers.set(customersOf(answer));
         this.dialogs.present('inspectQueueCustomers');
       },
       error: () => undefined,
@@ -424,9 +476,14 @@ export class ConsoleController {
     }
     const qid = this.qid() ?? undefined;
     const destination = Number(entered) > Number(candidate.oldPos) ? 'backward' : 'forward';
-    this.data
-      .changeCustomerPosition({ id: candidate.id, step: 2, qid, deviceIdentifier, newPos: entered, destination })
-      .subscribe({
+    // The key names this change, so it may be sent again when its answer is lost; without one
+    // (a service of another origin) a repeat could move the customer twice, so it is not repeated.
+    const key = this.data.acceptsRequestKey ? generateToken(32) : undefined;
+    const change = this.data.changeCustomerPosition(
+      { id: candidate.id, step: 2, qid, deviceIdentifier, newPos: entered, destination },
+      key,
+    );
+    (key !== undefined ? oneRetry(change) : change).subscribe({
         next: (answer) => {
           if (!isSuccess(answer)) {
             void this.util.presentToastWithOptions(refusalText(answer), 'warning');
@@ -435,12 +492,12 @@ export class ConsoleController {
           void this.util.presentToastWithOptions(refusalText(answer), 'success');
           this.socket.sendEventIntoRoom(qid);
           this.dialogs.dismiss('changePositionAlertModal');
-          this.data.getActiveQueueCustomers({ qid: this.selectedQueue_agent()?.id }).subscribe({
-            next: (list) => this.activeCustomers.set(customersOf(list)),
-            error: () => undefined,
-          });
+          this.refreshActiveCustomers();
         },
-        error: () => undefined,
+        error: () => {
+          this.refreshActiveCustomers();
+          this.notConfirmed();
+        },
       });
   }
 }

@@ -29,3 +29,12 @@ export const SKIP_MESSAGE: CustomerMessage = {
 export const PLEASE_WAIT = 'Please wait...';
 export const ALREADY_IN_POSITION = 'This customer is already in position :';
 export const CHANGE_POSITION_QUESTION = 'Are you sure you want to change position of this customer?';
+
+/** A change the service never confirmed (its answer was lost twice); the console has been read again. */
+export const NOT_CONFIRMED =
+  'The service did not confirm this. The console now shows the queue as the service has it: check it before you try again.';
+
+/** Calls of a batch that the service never confirmed. */
+export function callsNotConfirmed(failed: number, total: number): string {
+  return `${failed} of ${total} calls were not confirmed by the service. The console now shows the queue as the service has it.`;
+}

@@ -8,11 +8,12 @@ import { RightsFooterComponent } from '../../../components/rights-footer.compone
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController, formatDuration } from './console-controller';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** The agent's queue console: counters, time left and the controls of the queue's service type. */
 @Component({
   selector: 'app-queue-console',
-  imports: [IonContent, IonButton, IonIcon, DialogHeaderComponent, RightsFooterComponent],
+  imports: [IonContent, IonButton, IonIcon, DialogHeaderComponent, RightsFooterComponent, SyncStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue-console.component.html',
   styleUrl: './queue-console.component.scss',

@@ -8,15 +8,17 @@ import { queueTimeText } from '../../agent/shared/agent-queue-card.component';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** The waiting customers of the console's queue, in the service's order. */
 @Component({
   selector: 'app-queue-customers-dialog',
-  imports: [IonContent, IonIcon, IonBadge, DialogHeaderComponent],
+  imports: [IonContent, IonIcon, IonBadge, DialogHeaderComponent, SyncStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('inspectQueueCustomers')" />
     <ion-content class="ion-padding">
+      <app-sync-state />
       @for (customer of console.activeCustomers(); track $index) {
         <div class="customer" data-testid="queue-customer">
           <ion-icon class="phone" name="phone-portrait-outline" aria-hidden="true"></ion-icon>

@@ -22,18 +22,20 @@ import {
 } from '../../../services/models';
 import { SocketIoService, type RoomEventPayload } from '../../../services/socket-io.service';
 import { TabsService, type SelectedQueue } from '../../../services/tabs.service';
+import { OfflineTicketStore } from '../../../services/offline-ticket';
+import { LatestAnswer, SyncState } from '../../../services/sync-state';
 import { UtilService } from '../../../services/util.service';
 import { ShellDialogs } from '../shell-dialogs';
 
 export const SERVICE_COMPLETED = 'Service completed! Now you can proceed';
 
+/** Said when a tapped queue's ticket cannot be opened because the place could not be read. */
+export const TICKET_NOT_READ = 'Your place in this queue could not be read. Please try again.';
+
 /**
  * The customer's ticket, owned by the tab shell: the queue followed, the place in it, and the
  * reactions to room events that open and close the ticket dialogs by themselves.
  */
-/** Said when a tapped queue's ticket cannot be opened because the place could not be read. */
-export const TICKET_NOT_READ = 'Your place in this queue could not be read. Please try again.';
-
 @Injectable()
 export class TicketController {
   private readonly data = inject(DataService);
@@ -50,6 +52,10 @@ export class TicketController {
   private readonly router = inject(Router);
   /** Set by the shell once it is up for a customer: from then on an alert's ticket opens at once. */
   readonly followsLinks = signal(false);
+  private readonly sync = inject(SyncState);
+  private readonly offline = inject(OfflineTicketStore);
+  /** Node status reads overlap (room events, resyncs, an opening): the newest answer wins. */
+  private readonly nodeStatus = new LatestAnswer();
 
   /** The role read when the shell was created. */
   roleType: string | null = null;
@@ -65,6 +71,28 @@ export class TicketController {
   readonly servedQName = signal('');
 
   constructor() {
+    // The last known ticket stays on the device, to be presented when there is no network.
+    effect(() => {
+      const qid = this.qid();
+      const positionInQueue = this.positionInQueue();
+      // No ticket held (yet): keep what is stored. A held ticket without a place has ended.
+      if (qid === null) return;
+      if (positionInQueue <= 0) {
+        void this.offline.clear();
+        return;
+      }
+      const queue = this.selectedQueue();
+      void this.offline.save({
+        queue: { nameEn: queue.nameEn, branchFactoryMap: queue.branchFactoryMap, validFrom: queue.validFrom, validTo: queue.validTo },
+        qid,
+        positionInQueue,
+        readyToServed: this.readyToServed(),
+        estimatedTime: this.estimatedTime(),
+        deviceIdentifier: this.deviceIdentifier(),
+        qrCodeImageUrl: this.qrCodeImageUrl(),
+        updatedAt: this.sync.lastUpdated() ?? Date.now(),
+      });
+    });
     effect(() => {
       if (this.followsLinks() && this.ticketLink.pending() !== null) {
         untracked(() => void this.openLinkedTicket());
@@ -123,13 +151,20 @@ export class TicketController {
     this.qid.set(record.qid ?? null);
     this.nodeId.set(record.nodeId ?? null);
     const failed = () => void this.util.presentToastWithOptions(TICKET_NOT_READ, 'warning');
+    const n = this.nodeStatus.next();
     this.data.getQueueNodeById({ qid: record.qid, deviceIdentifier }).subscribe({
       next: (answer) => {
+        // A newer read already set the place: open the ticket with it.
+        if (!this.nodeStatus.accept(n)) {
+          this.dialogs.present('modalQueue');
+          return;
+        }
         const list = readList<QueueNodeStatus>(answer);
         if (list === null) {
           failed();
           return;
         }
+        this.sync.markUpdated();
         const first = list[0];
         if (first) {
           this.positionInQueue.set(first.positionInQueue ?? 0);
@@ -171,18 +206,23 @@ export class TicketController {
 
     const qid = this.qid();
     if (qid === null) return;
+    const n = this.nodeStatus.next();
     this.data.getQueueNodeById({ nodeId: this.nodeId(), qid }).subscribe({
       next: (answer) => {
         // The ticket was cancelled or moved to another queue while the request ran.
         if (String(this.qid()) !== String(qid)) return;
-        // An answer that is no list changes nothing; the next room event reads again.
         const list = readList<QueueNodeStatus>(answer);
-        if (list === null) return;
-        const first = list[0];
         const wasCalled = this.readyToServed() === 1;
-        this.positionInQueue.set(first?.positionInQueue ?? 0);
-        this.readyToServed.set(first?.readyToServed ?? 0);
-        this.estimatedTime.set(first?.estimatedTime ?? 0);
+        // An answer that is no list changes nothing (the next read tries again), and a newer read may
+        // already have set the place; what this event says (served) still counts.
+        if (list === null) this.sync.readFailed();
+        else if (this.nodeStatus.accept(n)) {
+          this.sync.markUpdated();
+          const first = list[0];
+          this.positionInQueue.set(first?.positionInQueue ?? 0);
+          this.readyToServed.set(first?.readyToServed ?? 0);
+          this.estimatedTime.set(first?.estimatedTime ?? 0);
+        }
         if (this.readyToServed() === 1 && isCustomerRole(this.roleType)) {
           if (!wasCalled) this.callAttention();
           this.dialogs.present('myQrCodeModal');
@@ -196,7 +236,7 @@ export class TicketController {
           void this.util.presentToastWithOptions(SERVICE_COMPLETED, 'success');
         }
       },
-      error: () => undefined,
+      error: () => this.sync.readFailed(),
     });
   }
 
@@ -228,6 +268,7 @@ export class TicketController {
     this.estimatedTime.set(0);
     this.qid.set(null);
     this.nodeId.set(null);
+    void this.offline.clear();
   }
 
   /** Asks, then leaves the queue of the ticket. */

@@ -12,6 +12,7 @@ import { Attention } from '../../../platform/attention';
 import { AlertsOfferComponent } from './alerts-offer.component';
 import { TicketController } from './ticket-controller';
 import { TurnAlertComponent } from './turn-alert.component';
+import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
 /** The customer's queue ticket (`modalQueue`). */
 @Component({
@@ -26,11 +27,13 @@ import { TurnAlertComponent } from './turn-alert.component';
     DialogHeaderComponent,
     AlertsOfferComponent,
     TurnAlertComponent,
+    SyncStateComponent,
   ],
   template: `
     <app-dialog-header (closed)="dialogs.dismiss('modalQueue')" />
     <ion-content>
       <div class="visually-hidden" role="status" data-testid="ticket-announcement">{{ announcement() }}</div>
+      <app-sync-state />
       <app-queue-card [queue]="ticket.selectedQueue()" [colour]="cardColour()" [showId]="false" />
       <div class="token">
         <div class="caption">Token number</div>

@@ -244,3 +244,60 @@ describe('refresh handling: a call in the foreground', () => {
     }
   });
 });
+
+describe('overlapping node status reads', () => {
+  it('never lets a late answer overwrite a newer one', async () => {
+    const s = setup();
+    holdTicket(s);
+    await s.ticket.onRefresh({});
+    await s.ticket.onRefresh({});
+    await flush();
+    const [older, newer] = s.http.match('/api/getQueueStatusForUserById');
+    newer!.flush({ status: 'success', data: [{ positionInQueue: 2, readyToServed: 0, estimatedTime: 10 }] });
+    older!.flush({ status: 'success', data: [{ positionInQueue: 4, readyToServed: 0, estimatedTime: 20 }] });
+    expect(s.ticket.positionInQueue()).toBe(2);
+    expect(s.ticket.estimatedTime()).toBe(10);
+  });
+
+  it('still closes the ticket for a served event whose read was overtaken by a newer one', async () => {
+    const s = setup();
+    holdTicket(s);
+    await s.ticket.onRefresh({ served: true, deviceIdentifier: 'me' });
+    await s.ticket.onRefresh({});
+    await flush();
+    const [served, plain] = s.http.match('/api/getQueueStatusForUserById');
+    plain!.flush({ status: 'success', data: [] });
+    served!.flush({ status: 'success', data: [{ positionInQueue: 1, readyToServed: 1, estimatedTime: 0 }] });
+    expect(s.ticket.positionInQueue()).toBe(0);
+    expect(s.dialogs.isOpen('modalQueue')).toBe(false);
+    expect(s.toasts).toContainEqual([SERVICE_COMPLETED, 'success']);
+  });
+});
+
+describe('the ticket kept on the device', () => {
+  it('holds the last known place with the token and QR image, and goes when the place ends', async () => {
+    const s = setup();
+    holdTicket(s);
+    s.ticket.deviceIdentifier.set('me');
+    s.ticket.qrCodeImageUrl.set('data:image/png;base64,AAAA');
+    s.ticket.selectedQueue.set({ nameEn: 'Bakery', branchFactoryMap: { branchNameEl: 'Corner' } });
+    await refresh(s, {}, [{ positionInQueue: 3, readyToServed: 1, estimatedTime: 9 }]);
+    TestBed.tick();
+    await flush();
+    const stored = JSON.parse((await s.fakes.storage.get('lastTicket_tarvolin'))!);
+    expect(stored).toMatchObject({
+      queue: { nameEn: 'Bakery', branchFactoryMap: { branchNameEl: 'Corner' } },
+      qid: 12,
+      positionInQueue: 3,
+      readyToServed: 1,
+      estimatedTime: 9,
+      deviceIdentifier: 'me',
+      qrCodeImageUrl: 'data:image/png;base64,AAAA',
+      updatedAt: expect.any(Number),
+    });
+    await refresh(s, {}, []);
+    TestBed.tick();
+    await flush();
+    expect(await s.fakes.storage.get('lastTicket_tarvolin')).toBeNull();
+  });
+});

@@ -1,0 +1,409 @@
+// The phone's side of the benchmark, each figure beside the same figure of a bare Ionic tabs app
+// built here from the project's own dependencies: the start-up JavaScript (files, gzip), the time
+// until the home tab's first control is usable and the requests made until then (Chromium with the
+// CPU 4× slower and a slow 4G link), and the JS heap of an open ticket while its position changes.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { io } from 'socket.io-client';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUR_APP = join(ROOT, 'dist/tarvolin-queue/browser');
+/** Lighthouse's mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+
+/** The files index.html loads and everything they import statically, with their gzip size. */
+export function startupSet(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const file = queue.shift();
+    if (seen.has(file) || !existsSync(join(dir, file))) continue;
+    seen.add(file);
+    if (file.endsWith('.js')) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      for (const m of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
+    }
+  }
+  let js = 0, jsFiles = 0, all = 0;
+  for (const file of seen) {
+    const size = gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+    all += size;
+    if (file.endsWith('.js')) {
+      js += size;
+      jsFiles++;
+    }
+  }
+  return { files: seen.size, jsFiles, jsGzip: js, allGzip: all };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bare tabs app: root outlet, a tab bar of three tabs, each tab a lazy page with a header and a
+// button, on the same Angular and Ionic packages and the same builder as the product.
+
+const BARE_FILES = {
+  'angular.json': JSON.stringify({
+    version: 1,
+    cli: { analytics: false },
+    projects: {
+      bare: {
+        projectType: 'application',
+        root: '',
+        sourceRoot: 'src',
+        architect: {
+          build: {
+            builder: '@angular/build:application',
+            options: { browser: 'src/main.ts', tsConfig: 'tsconfig.json', styles: ['src/styles.scss'], outputPath: 'dist', outputHashing: 'all' },
+          },
+        },
+      },
+    },
+  }),
+  'tsconfig.json': JSON.stringify({
+    compilerOptions: { strict: true, skipLibCheck: true, isolatedModules: true, experimentalDecorators: true, importHelpers: true, target: 'ES2022', module: 'preserve' },
+    files: ['src/main.ts'],
+  }),
+  'src/index.html': `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tabs</title><base href="/">
+<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0"></head>
+<body><app-root></app-root></body></html>`,
+  'src/styles.scss': `@use '@ionic/angular/css/core.css';
+@use '@ionic/angular/css/normalize.css';
+@use '@ionic/angular/css/structure.css';
+@use '@ionic/angular/css/typography.css';
+`,
+  'src/main.ts': `import { Component } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, Routes } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
+@Component({ selector: 'app-root', imports: [IonApp, IonRouterOutlet], template: '<ion-app><ion-router-outlet /></ion-app>' })
+class AppComponent {}
+
+const routes: Routes = [
+  { path: 'tabs', loadChildren: () => import('./tabs').then((m) => m.routes) },
+  { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+];
+
+bootstrapApplication(AppComponent, {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter(routes),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+  ],
+}).catch((error) => console.error(error));
+`,
+  'src/tabs.ts': `import { Component } from '@angular/core';
+import { Routes } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { ellipse, square, triangle } from 'ionicons/icons';
+
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: \`<ion-tabs><ion-tab-bar slot="bottom">
+    <ion-tab-button tab="tab1" href="/tabs/tab1"><ion-icon name="triangle" /><ion-label>Tab 1</ion-label></ion-tab-button>
+    <ion-tab-button tab="tab2" href="/tabs/tab2"><ion-icon name="ellipse" /><ion-label>Tab 2</ion-label></ion-tab-button>
+    <ion-tab-button tab="tab3" href="/tabs/tab3"><ion-icon name="square" /><ion-label>Tab 3</ion-label></ion-tab-button>
+  </ion-tab-bar></ion-tabs>\`,
+})
+class TabsPage {
+  constructor() {
+    addIcons({ triangle, ellipse, square });
+  }
+}
+
+export const routes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      { path: 'tab1', loadComponent: () => import('./tab').then((m) => m.Tab1Page) },
+      { path: 'tab2', loadComponent: () => import('./tab').then((m) => m.Tab2Page) },
+      { path: 'tab3', loadComponent: () => import('./tab').then((m) => m.Tab3Page) },
+      { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+    ],
+  },
+];
+`,
+  'src/tab.ts': `import { Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+const imports = [IonHeader, IonToolbar, IonTitle, IonContent, IonButton];
+
+@Component({
+  selector: 'app-tab1',
+  imports,
+  template: '<ion-header><ion-toolbar><ion-title>Tab 1</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"><p>Tab 1 page</p><ion-button (click)="count = count + 1">Tap</ion-button></ion-content>',
+})
+export class Tab1Page { count = 0; }
+@Component({
+  selector: 'app-tab2',
+  imports,
+  template: '<ion-header><ion-toolbar><ion-title>Tab 2</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"><p>Tab 2 page</p><ion-button (click)="count = count + 1">Tap</ion-button></ion-content>',
+})
+export class Tab2Page { count = 0; }
+@Component({
+  selector: 'app-tab3',
+  imports,
+  template: '<ion-header><ion-toolbar><ion-title>Tab 3</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"><p>Tab 3 page</p><ion-button (click)="count = count + 1">Tap</ion-button></ion-content>',
+})
+export class Tab3Page { count = 0; }
+`,
+};
+
+/** Builds the bare tabs app in a temporary workspace that uses the project's node_modules. */
+export function buildBareTabs() {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvolin-bare-tabs-'));
+  for (const [file, text] of Object.entries(BARE_FILES)) {
+    mkdirSync(join(dir, file, '..'), { recursive: true });
+    writeFileSync(join(dir, file), text);
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const run = spawnSync(join(ROOT, 'node_modules/.bin/ng'), ['build'], {
+    cwd: dir,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the bare tabs app did not build:\n${run.stdout}\n${run.stderr}`);
+  return { dir, out: join(dir, 'dist/browser') };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A queue service serving a build
+
+export async function startService(port, staticDir, extra = {}) {
+  const dbDir = mkdtempSync(join(tmpdir(), 'tarvolin-bench-db-'));
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUEUE_DB: join(dbDir, 'q.db'), QUEUE_LOG: '0', STATIC_DIR: staticDir, ...extra },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 120; i++) {
+    if (await fetch(`${url}/`).then((r) => r.ok, () => false)) break;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dbDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home tab: first usable control
+
+/** Records when the home tab's first button is drawn, hydrated and on a page that is shown. */
+const WATCH_USABLE = () => {
+  const check = () => {
+    const button = document.querySelector('app-tab1 ion-button.hydrated');
+    const page = button?.closest('.ion-page');
+    const box = button?.getBoundingClientRect();
+    if (button && page && !page.classList.contains('ion-page-invisible') && box.width > 0 && box.bottom > 0) {
+      window.__usableAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+async function timeHome(browser, url, storageState, rounds) {
+  const times = [];
+  const requests = [];
+  for (let round = 0; round < rounds; round++) {
+    const context = await browser.newContext({ storageState, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WATCH_USABLE);
+    let count = 0;
+    let done = false;
+    page.on('request', () => {
+      if (!done) count++;
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
+    done = true;
+    times.push(await page.evaluate(() => window.__usableAt));
+    requests.push(count);
+    await context.close();
+  }
+  return { times, requests };
+}
+
+async function guestState(browser, url) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue as guest' }).click();
+  await page.waitForURL(/\/tabs\/tab1$/);
+  await page.locator('app-tab1 ion-button.hydrated').waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Heap of an open ticket
+
+async function api(url, path, body, cookie = '') {
+  const response = await fetch(`${url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  const set = response.headers.getSetCookie().find((c) => c.startsWith('TARVOLIN_COOKIE_SESSION_PRODUCTION='));
+  return { body: await response.json(), cookie: set?.split(';')[0] ?? cookie };
+}
+
+async function signInApi(url, action, fields) {
+  const deviceIdentifier = `bench-${action}-${Math.random().toString(36).slice(2)}`;
+  const key = await api(url, 'generateRequestAESKeyBase64', { deviceIdentifier, action });
+  const signedIn = await api(url, action, { ...fields, deviceIdentifier, base64Key: key.body.base64Key });
+  if (signedIn.body.status !== 'success') throw new Error(`${action}: ${signedIn.body.message}`);
+  return { deviceIdentifier, cookie: signedIn.cookie };
+}
+
+async function heapUsed(cdp) {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * A guest's ticket stays open while the agent swaps it with the customer ahead and tells the room,
+ * `updates` times at `everyMs`; beside it the same time with the ticket open and nothing happening.
+ */
+export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate } = {}) {
+  const queue = await (await fetch(`${url}/__test__/queues`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
+  const agent = await signInApi(url, 'loginWithRegisteredMobileUserAgent', { email: 'agent@demo.tarvolin.local', password: 'agent-demo-2026' });
+  const ahead = await signInApi(url, 'loginAsGuestClient', {});
+  const aheadJoin = await api(url, 'joinMobileClientToSpecificQueue', { qrCode: queue.qrCode, deviceIdentifier: ahead.deviceIdentifier, userLat: 37.9755, userLng: 23.7348 }, ahead.cookie);
+  const aheadNode = aheadJoin.body.queueObject.nodeId;
+
+  const context = await browser.newContext({ geolocation: { latitude: 37.9755, longitude: 23.7348 }, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue as guest' }).click();
+  await page.waitForURL(/\/tabs\/tab1$/);
+  await page.locator('app-tab1').getByRole('button', { name: 'here', exact: true }).click();
+  const alert = page.locator('ion-alert').filter({ hasText: 'Please enter queue code manually' });
+  await alert.getByPlaceholder('code').fill(queue.qrCode);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').filter({ hasText: 'Are you sure you want to join the queue' }).getByRole('button', { name: 'Yes' }).click();
+  const ticket = page.locator('ion-modal.ticket-modal');
+  await ticket.waitFor();
+
+  const socket = io(url, { transports: ['websocket'], extraHeaders: { cookie: agent.cookie } });
+  await new Promise((r) => socket.once('connect', r));
+  await socket.timeout(10_000).emitWithAck('join-room', queue.id);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  const spanMs = updates * everyMs;
+  const update = async (i) => {
+    const moved = await api(url, 'changeCustomerPosition', { id: aheadNode, qid: queue.id, newPos: i % 2 === 0 ? 2 : 1 }, agent.cookie);
+    if (moved.body.status !== 'success') throw new Error(`the agent could not reorder: ${moved.body.message}`);
+    socket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
+  };
+  // Warm-up: the first updates compile the code they run; what they compile is no leak.
+  for (let i = 0; i < 20; i++) {
+    await update(i);
+    await page.waitForTimeout(everyMs);
+  }
+
+  const idleStart = await heapUsed(cdp);
+  if (!skipIdle) await page.waitForTimeout(spanMs);
+  const idleEnd = await heapUsed(cdp);
+
+  const updatesStart = await heapUsed(cdp);
+  for (let i = 0; i < updates; i++) {
+    const started = Date.now();
+    await update(i);
+    await page.waitForTimeout(Math.max(0, everyMs - (Date.now() - started)));
+    await afterUpdate?.(i, cdp, page);
+  }
+  await page.waitForTimeout(1000);
+  const updatesEnd = await heapUsed(cdp);
+  socket.disconnect();
+  await context.close();
+  const perMinute = (bytes) => bytes / 1024 / (spanMs / 60_000);
+  return { idle: perMinute(idleEnd - idleStart), updates: perMinute(updatesEnd - updatesStart), perUpdate: (updatesEnd - updatesStart) / updates };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+const x = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/** Runs the phone's side of the benchmark; returns table rows [what, now, anchor, ratio, goal]. */
+export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, ports = [8462, 8463] } = {}) {
+  const bare = buildBareTabs();
+  const rows = [];
+  const ours = await startService(ports[0], OUR_APP, { QUEUE_TEST_API: '1' });
+  const bareService = await startService(ports[1], bare.out, { SEED_DEMO: '0' });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const state = await guestState(browser, ours.url);
+    const home = await timeHome(browser, ours.url, state, rounds);
+    const bareHome = await timeHome(browser, bareService.url, undefined, rounds);
+    const heap = await ticketHeap(browser, ours.url, updates, everyMs);
+
+    const oursSet = startupSet(OUR_APP);
+    const bareSet = startupSet(bare.out);
+    rows.push([
+      `home tab (signed in), CPU ${CPU_SLOWDOWN}× slower, slow 4G: first usable control`,
+      `median ${median(home.times).toFixed(0)} ms`,
+      `bare Ionic tabs app ${median(bareHome.times).toFixed(0)} ms`,
+      x(median(home.times), median(bareHome.times)),
+      '≤ 1.0×',
+    ]);
+    rows.push(['requests before the home tab is usable', String(median(home.requests)), String(median(bareHome.requests)), x(median(home.requests), median(bareHome.requests)), '≤ 1.2×']);
+    rows.push([
+      'start-up JavaScript, gzip',
+      `${kB(oursSet.jsGzip)} in ${oursSet.jsFiles} files`,
+      `${kB(bareSet.jsGzip)} in ${bareSet.jsFiles} files`,
+      x(oursSet.jsGzip, bareSet.jsGzip),
+      '≤ 1.0×',
+    ]);
+    rows.push([
+      `JS heap of an open ticket, ${updates} position updates, one every ${everyMs} ms`,
+      `${heap.updates.toFixed(1)} KiB/min (${(heap.perUpdate / 1024).toFixed(2)} KiB per update)`,
+      `the same ticket with no updates: ${heap.idle.toFixed(1)} KiB/min`,
+      x(Math.max(heap.updates, 0.01), Math.max(Math.abs(heap.idle), 1)),
+      'flat: ≤ 1.5×',
+    ]);
+    return { rows, note: `${rounds} cold loads each (fresh browser context), heap after forced GC` };
+  } finally {
+    await browser.close();
+    await ours.stop();
+    await bareService.stop();
+    rmSync(bare.dir, { recursive: true, force: true });
+  }
+}
