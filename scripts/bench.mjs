@@ -6,6 +6,8 @@
 //   - the service's side (server/bench/bench.ts): the call reaching the first and the last of 1,000
 //     phones, re-reads under that herd, joins per second, a room event to 10,000 connections.
 //   - the sign-in limits (server/bench/signin-spray.ts): a known phone's sign-in alone and under a spray;
+//   - one SQLite node beside two PostgreSQL + Redis nodes (server/bench/cluster.ts): joins per second
+//     and one room event to 10,000 connections;
 //   - the time phones take to be back in step after faults (e2e/bench/recovery.ts, about four minutes).
 // Options: --no-build (use the build in dist/), --quick (fewer phones and rounds), --no-client,
 // --no-server, --no-recovery, --lighthouse (also a Lighthouse run of the first screen, Lighthouse 12.8
@@ -49,6 +51,12 @@ if (!has('--no-server')) {
 if (!has('--no-server')) {
   console.log('\n--- sign-in limits (server/bench/signin-spray.ts)');
   const run = spawnSync('npx', ['tsx', 'server/bench/signin-spray.ts', ...(quick ? ['--quick'] : [])], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+if (!has('--no-server')) {
+  // Skips the second half, saying why, when PostgreSQL or Redis cannot be reached.
+  console.log('\n--- one SQLite node beside two PostgreSQL + Redis nodes (server/bench/cluster.ts)');
+  const run = spawnSync('npx', ['tsx', 'server/bench/cluster.ts', ...(quick ? ['--clients', '2000', '--joins', '500'] : [])], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 if (!has('--no-recovery')) {
