@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { AppContext } from './context';
-import { sha256 } from './sessions';
+import { forgetCachedSessions, sha256 } from './sessions';
 
 /**
  * Device binding. A device identifier is shown on tickets and inside customers' QR codes, so it
@@ -135,6 +135,8 @@ export function completeClaim(ctx: AppContext, check: ClaimCheck, key: string, d
       db.prepare('DELETE FROM sessions WHERE device_identifier = ?').run(deviceIdentifier);
       db.prepare('DELETE FROM notifications WHERE recipient_device = ?').run(deviceIdentifier);
       db.prepare('DELETE FROM message_grants WHERE device_identifier = ?').run(deviceIdentifier);
+      // The earlier holder's sessions end here, also those already looked up.
+      forgetCachedSessions(ctx);
     }
   })();
 }
