@@ -43,12 +43,18 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.evaluate(AXE_SOURCE);
   }
-  const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return result.violations as unknown;
-  }, WCAG_TAGS);
-  return violations as AxeViolation[];
+  const run = async () =>
+    (await page.evaluate(async (tags) => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return result.violations as unknown;
+    }, WCAG_TAGS)) as AxeViolation[];
+  const first = await run();
+  if (first.length === 0) return first;
+  // Something may have started to fade in between the wait and the check (a toast for a message that
+  // arrived just then): what is still there once the page has settled again counts.
+  await settled(page);
+  return run();
 }
 
 /** Fails on any WCAG A/AA violation axe-core finds on the page as it stands. */
