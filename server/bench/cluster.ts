@@ -85,11 +85,19 @@ async function measure(urls: string[]): Promise<Result> {
   // Guests to join with (not timed), each on the node it will join on.
   const phones = Array.from({ length: JOINS }, (_, i) => ({ url: urls[i % urls.length]!, device: `bench-${i}-${randomBytes(4).toString('hex')}`, cookie: '' }));
   await inBatches(phones, CONCURRENCY, async (phone) => {
-    const key = (await (await post(phone.url, '/api/generateRequestAESKeyBase64', { deviceIdentifier: phone.device, action: 'loginAsGuestClient' })).json()) as {
-      base64Key: string;
+    // The cookies a browser keeps: the device key (from the first answer) and the session.
+    const jar = new Map<string, string>();
+    const keep = (response: Response) => {
+      for (const cookie of response.headers.getSetCookie()) {
+        const pair = cookie.split(';')[0]!;
+        jar.set(pair.slice(0, pair.indexOf('=')), pair);
+      }
+      phone.cookie = [...jar.values()].join('; ');
     };
-    const signedIn = await post(phone.url, '/api/loginAsGuestClient', { deviceIdentifier: phone.device, base64Key: key.base64Key });
-    phone.cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const asked = await post(phone.url, '/api/generateRequestAESKeyBase64', { deviceIdentifier: phone.device, action: 'loginAsGuestClient' });
+    keep(asked);
+    const key = (await asked.json()) as { base64Key: string };
+    keep(await post(phone.url, '/api/loginAsGuestClient', { deviceIdentifier: phone.device, base64Key: key.base64Key }, phone.cookie));
   });
   const joinStart = performance.now();
   await inBatches(phones, CONCURRENCY, async (phone) => {

@@ -198,8 +198,10 @@ export async function createPushHub(db: DB, config: ServerConfig, now: () => num
         const position = entry.position ?? 0;
         const before = entry.alert_last_position;
         if (before !== position) await tx.run('UPDATE entries SET alert_last_position = ? WHERE id = ?', position, entry.id);
-        // A place first seen (a join) is where the customer starts, not a place reached.
-        if (before === null || entry.called === 1) continue;
+        // A place first seen (a join) is where the customer starts, not a place reached; a place is
+        // reached only by moving up, and only within the places one can choose. (Checked before the
+        // chosen place is read, so a join to a long line costs no query per person in it.)
+        if (before === null || entry.called === 1 || position >= before || position > MAX_TURN_ALERT_PLACE) continue;
         const place = await turnAlertPlace(tx, entry);
         const reached = place > 0 && before > place && position <= place;
         if (!reached) continue;
