@@ -62,18 +62,20 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         "SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'",
         queue.id,
       ))!;
+      // The place a customer starts at is where "almost your turn" starts looking from.
       const inserted = await tx.get<EntryRow>(
-        "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at) VALUES (?, ?, ?, 'waiting', ?, ?) RETURNING *",
+        "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position) VALUES (?, ?, ?, 'waiting', ?, ?, ?) RETURNING *",
         queue.id,
         body.deviceIdentifier,
         session.userId,
         last + 1,
         now,
+        last + 1,
       );
       return { entry: inserted!, already: false };
     });
+    // A join only adds a place at the end: nobody moves up, so no "almost your turn" can be due.
     if (!already) announceQueueChange(ctx, queue.id);
-    await ctx.push.afterOrderChange(queue.id);
     return {
       message: already ? 'You are already in this queue.' : 'You joined the queue.',
       system: 'queue',
