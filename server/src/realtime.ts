@@ -369,7 +369,12 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       // A queue assigned a moment ago may not be among the rooms the agent's app joined yet; its console
       // refreshes only through the echo of its own room events.
       const room = await provenRoom(deviceIdentifier);
-      io.in(room ? [agentRoom(agentId), room] : agentRoom(agentId)).socketsJoin(String(queueId));
+      const rooms = room ? [agentRoom(agentId), room] : agentRoom(agentId);
+      // This node's connections join now, before the answer leaves: across nodes the adapter joins
+      // through a message that comes back later, even to the node that sent it, and the console's
+      // first event after the answer would find itself outside the room.
+      io.local.in(rooms).socketsJoin(String(queueId));
+      io.in(rooms).socketsJoin(String(queueId));
     },
     async provenConnections(deviceIdentifier) {
       // On every node: the adapter asks the others.
