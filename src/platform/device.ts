@@ -8,6 +8,18 @@ export abstract class DeviceInfo {
   abstract getId(): Promise<string>;
   /** "web" in a browser, "ios" or "android" on a phone. */
   abstract platform(): string;
+
+  /**
+   * The device identifier, or null when the platform cannot tell it: what every caller that
+   * can do nothing without it wants ("read it, or stop").
+   */
+  async idOrNull(): Promise<string | null> {
+    try {
+      return await this.getId();
+    } catch {
+      return null;
+    }
+  }
 }
 
 @Injectable()

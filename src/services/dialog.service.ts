@@ -1,12 +1,29 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-/** Closes the topmost modal with a result. */
+/** The app's dialogs: closing the topmost modal with a result, and the one Yes/No question. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
 
   async dismissModal(result: unknown): Promise<void> {
     await this.modals.dismiss(result);
+  }
+
+  /** Asks a Yes/No question; resolves to true only for "Yes" (No, Escape, Back or a tap beside it: false). */
+  async confirm(header: string, subHeader?: string): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header,
+      ...(subHeader !== undefined ? { subHeader } : {}),
+      buttons: [
+        { text: 'Yes', role: 'confirm' },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 }
