@@ -137,6 +137,19 @@ describe('BarcodeScanningModalComponent', () => {
     expect(scanner.calls.indexOf('removeListener')).toBeLessThan(scanner.calls.indexOf('dismiss'));
   });
 
+  it('judges a code by where the square is when the code is seen, not where it was as the dialog slid in', async () => {
+    const { fixture, scanner, dismissed } = await setup();
+    const square = fixture.nativeElement.querySelector('[data-testid="scan-square"]') as HTMLElement;
+    // The camera starts while the dialog is still below its place, then it settles.
+    square.getBoundingClientRect = () => ({ ...RECT, top: RECT.top + 300, bottom: RECT.bottom + 300 }) as DOMRect;
+    await vi.advanceTimersByTimeAsync(200);
+    square.getBoundingClientRect = () => RECT as DOMRect;
+    const inside = code('queue::#::A', 200, 200, 400);
+    scanner.detect(inside);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dismissed).toEqual([{ barcode: inside }]);
+  });
+
   it('closes without a barcode from the close button, and stops the camera when destroyed', async () => {
     const { fixture, scanner, dismissed } = await setup();
     await vi.advanceTimersByTimeAsync(200);

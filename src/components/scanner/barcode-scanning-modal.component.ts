@@ -154,7 +154,6 @@ export class BarcodeScanningModalComponent implements AfterViewInit, OnDestroy {
 
   private readonly square = viewChild.required<ElementRef<HTMLElement>>('square');
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
-  private squareRect: SquareRect | null = null;
   private removeListener: (() => Promise<void>) | null = null;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private accepted = false;
@@ -182,8 +181,6 @@ export class BarcodeScanningModalComponent implements AfterViewInit, OnDestroy {
   /** Starts the camera and listens for barcodes. */
   async startScan(): Promise<void> {
     document.body.classList.add(SCANNING_BODY_CLASS);
-    const rect = this.square().nativeElement.getBoundingClientRect();
-    this.squareRect = squareInDevicePixels(rect, window.devicePixelRatio || 1);
     try {
       this.removeListener = await this.scanner.addBarcodeListener((b) => this.onBarcode(b));
       if (this.destroyed) return void this.stopScan();
@@ -225,8 +222,16 @@ export class BarcodeScanningModalComponent implements AfterViewInit, OnDestroy {
     }
   }
 
+  /**
+   * Where the square is on screen now. Taken with each barcode, as the barcode's corners are: the
+   * dialog may still be sliding in when the camera starts, and a slow phone is not done by then.
+   */
+  private squareNow(): SquareRect {
+    return squareInDevicePixels(this.square().nativeElement.getBoundingClientRect(), window.devicePixelRatio || 1);
+  }
+
   private onBarcode(barcode: ScannedBarcode): void {
-    if (this.accepted || !barcodeInSquare(this.squareRect, barcode.cornerPoints)) return;
+    if (this.accepted || !barcodeInSquare(this.squareNow(), barcode.cornerPoints)) return;
     this.accepted = true;
     const remove = this.removeListener;
     this.removeListener = null;
