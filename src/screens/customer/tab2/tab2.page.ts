@@ -10,14 +10,7 @@ import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
 import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
 import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
-
-/** How long a pull shows the placeholders before the list is asked for again. */
-export const PULL_WAIT_MS = 2000;
-
-/** Something with the pull control's `complete`. */
-export interface RefresherEventLike {
-  target: { complete(): unknown } | null;
-}
+import { pullRefresh, type RefresherEventLike } from '../queue-card/pull-refresh';
 
 /** The queues the customer waits in now; a tap opens the ticket. */
 @Component({
@@ -76,11 +69,6 @@ export class Tab2Page {
 
   /** Placeholders for the wait, then the list is asked for again. */
   handleRefresh(event: RefresherEventLike): void {
-    this.refreshing.set(true);
-    setTimeout(async () => {
-      await this.tabs.getQueues();
-      event.target?.complete();
-      this.refreshing.set(false);
-    }, PULL_WAIT_MS);
+    pullRefresh(this.refreshing, event, () => this.tabs.getQueues());
   }
 }

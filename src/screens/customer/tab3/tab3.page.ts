@@ -9,7 +9,7 @@ import { DataService } from '../../../services/data.service';
 import { readList, type CompletedQueueEntry } from '../../../services/models';
 import { UtilService } from '../../../services/util.service';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
-import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
+import { pullRefresh, type RefresherEventLike } from '../queue-card/pull-refresh';
 
 /** The device's past queues, read anew on every visit. */
 export const HISTORY_FAILED = 'Your past queues could not be loaded. Pull down to try again.';
@@ -59,12 +59,8 @@ export class Tab3Page {
 
   /** Asks for the past queues; the answer replaces the list when it comes. */
   async loadHistory(): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     // A read that failed keeps what is shown and says so, rather than showing an empty history.
     const failed = () => void this.util.presentToastWithOptions(HISTORY_FAILED, 'warning');
     this.data.getQueueNodeById_HISTORY({ deviceIdentifier }).subscribe({
@@ -78,11 +74,6 @@ export class Tab3Page {
   }
 
   handleRefresh(event: RefresherEventLike): void {
-    this.refreshing.set(true);
-    setTimeout(async () => {
-      await this.loadHistory();
-      event.target?.complete();
-      this.refreshing.set(false);
-    }, PULL_WAIT_MS);
+    pullRefresh(this.refreshing, event, () => this.loadHistory());
   }
 }
