@@ -1,31 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { EmptyStateComponent } from '../../../components/empty-state.component';
-import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
-import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
+import { activeCardColour } from '../queue-card/queue-card.component';
 import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
-import { pullRefresh, type RefresherEventLike } from '../queue-card/pull-refresh';
+import { CUSTOMER_LIST_PARTS, pullRefresh, type RefresherEventLike } from '../queue-card/customer-list';
 
 /** The queues the customer waits in now; a tap opens the ticket. */
 @Component({
   selector: 'app-tab2',
-  imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    QueueCardComponent,
-    SkeletonListComponent,
-    EmptyStateComponent,
-    IonButton,
-    RouterLink,
-    SyncStateComponent,
-  ],
+  imports: [CUSTOMER_LIST_PARTS, IonButton, RouterLink, SyncStateComponent],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">

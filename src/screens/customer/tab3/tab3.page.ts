@@ -1,29 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { EmptyStateComponent } from '../../../components/empty-state.component';
-import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { DeviceInfo } from '../../../platform/device';
 import { DataService } from '../../../services/data.service';
 import { readList, type CompletedQueueEntry } from '../../../services/models';
 import { UtilService } from '../../../services/util.service';
-import { QueueCardComponent } from '../queue-card/queue-card.component';
-import { pullRefresh, type RefresherEventLike } from '../queue-card/pull-refresh';
+import { CUSTOMER_LIST_PARTS, pullRefresh, type RefresherEventLike } from '../queue-card/customer-list';
 
 /** The device's past queues, read anew on every visit. */
 export const HISTORY_FAILED = 'Your past queues could not be loaded. Pull down to try again.';
 
 @Component({
   selector: 'app-tab3',
-  imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    QueueCardComponent,
-    SkeletonListComponent,
-    EmptyStateComponent,
-  ],
+  imports: [CUSTOMER_LIST_PARTS],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">

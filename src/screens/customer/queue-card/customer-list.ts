@@ -1,4 +1,20 @@
 import type { WritableSignal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { EmptyStateComponent } from '../../../components/empty-state.component';
+import { SkeletonListComponent } from '../../../components/skeleton-list.component';
+import { QueueCardComponent } from './queue-card.component';
+
+/** What every customer list screen is made of: the pull control, placeholders, cards, empty state. */
+export const CUSTOMER_LIST_PARTS = [
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  QueueCardComponent,
+  SkeletonListComponent,
+  EmptyStateComponent,
+] as const;
 
 /** How long a pull shows the placeholders before the list is asked for again. */
 export const PULL_WAIT_MS = 2000;
