@@ -89,19 +89,14 @@ export class Tab1Page {
     await this.retrieveInfoOrJoinQueueByDeviceId(scannedQueueCode(barcode.displayValue, this.joinLinks.origins()));
   }
 
-  /** The code entry alert; "OK" starts the join flow with the typed text. */
+  /** The code entry alert; "OK" starts the join flow with the typed text (not awaited). */
   protected async openCodeEntry(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Please enter queue code manually',
       inputs: this.alertInputs.map((i) => ({ ...i })),
       buttons: [
         { text: this.alertButtons[0], role: 'cancel' },
-        {
-          text: this.alertButtons[1],
-          handler: (values: { Code?: string }) => {
-            void this.retrieveInfoOrJoinQueueByDeviceId(values?.Code ?? '');
-          },
-        },
+        { text: this.alertButtons[1], role: 'confirm' },
       ],
     });
     // The kit writes its own autocorrect and spellcheck values over the given attributes.
@@ -110,6 +105,8 @@ export class Tab1Page {
       field.spellcheck = false;
     }
     await alert.present();
+    const { data, role } = await alert.onWillDismiss<{ values?: { Code?: string } }>();
+    if (role === 'confirm') void this.retrieveInfoOrJoinQueueByDeviceId(data?.values?.Code ?? '');
   }
 
   checkQueuePrefix(text: string): QueueCodeKind {
