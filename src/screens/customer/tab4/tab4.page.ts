@@ -13,8 +13,8 @@ import { FRESH_FIX, Fix, PositionError, PositionSource } from '../../../platform
 import { SETTINGS } from '../../../settings';
 import { DataService } from '../../../services/data.service';
 import { debugLog } from '../../../services/logger';
-import { dataList, type MapPoint, type QueueRecord } from '../../../services/models';
-import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
+import type { MapPoint, QueueRecord } from '../../../services/models';
+import { UtilService } from '../../../services/util.service';
 import { JoinFlow } from '../join-flow';
 import { GroupSheetOpener } from '../join-group/group-sheet-opener';
 import { MAP_PROBLEMS, type MapProblem, mapProblem, positionProblem, within } from './map-problems';
@@ -25,12 +25,12 @@ import {
   createCustomGoogleMapsURL,
   findPoint,
   mapOptions,
-  markersFor,
   nearestFirst,
   userMarkerOptions,
   type LatLng,
   type PointMarker,
 } from './map-points';
+import { PointsLoad } from './points-load';
 import { PositionWatch } from './position-watch';
 
 /**
@@ -56,16 +56,15 @@ import { PositionWatch } from './position-watch';
 export class Tab4Page {
   private readonly loader = inject(MapLoader);
   private readonly position = inject(PositionSource);
-  private readonly data = inject(DataService);
-  private readonly util = inject(UtilService);
   private readonly opener = inject(ExternalOpener);
   private readonly joinFlow = inject(JoinFlow);
   private readonly groupSheet = inject(GroupSheetOpener);
 
   private readonly map = viewChild(GoogleMap);
 
-  readonly queues = signal<MapPoint[]>([]);
-  readonly myMarkers = signal<PointMarker[]>([]);
+  private readonly points = new PointsLoad(inject(DataService), inject(UtilService));
+  readonly queues = this.points.points.asReadonly();
+  readonly myMarkers = this.points.markers.asReadonly();
   readonly currentCenter = signal<LatLng | null>(null);
   readonly center = signal<LatLng | null>(null);
   readonly myMarker1 = signal<{ position: LatLng; title: string } | null>(null);
@@ -88,7 +87,6 @@ export class Tab4Page {
   private readonly mapMissing = signal(false);
 
   private maps: typeof google.maps | null = null;
-  private pointsLoaded = false;
   /** After the first fix, each new one is the last known position and moves the user's marker. */
   private readonly watch = new PositionWatch(this.position, (here) => {
     this.currentCenter.set(here);
@@ -115,7 +113,7 @@ export class Tab4Page {
   ionViewDidEnter(): void {
     const map = this.map()?.googleMap;
     if (map && this.maps) this.maps.event.trigger(map, 'resize');
-    if ((this.state() === 'ready' || this.nearbyWanted()) && !this.pointsLoaded) this.getQueues_map();
+    if ((this.state() === 'ready' || this.nearbyWanted()) && !this.points.loaded) this.getQueues_map();
   }
 
   /** Loads the map, takes the first fix, then loads the points and starts the watch (once each). */
@@ -164,7 +162,7 @@ export class Tab4Page {
     this.center.set(here);
     this.myMarker1.set({ position: here, title: 'YOU ARE HERE' });
     this.state.set('ready');
-    if (!this.pointsLoaded) this.getQueues_map();
+    if (!this.points.loaded) this.getQueues_map();
     void this.watch.start();
   }
 
@@ -174,26 +172,13 @@ export class Tab4Page {
 
   private locateWithoutMap(fix: Fix): void {
     this.currentCenter.set({ lat: fix.latitude, lng: fix.longitude });
-    if (!this.pointsLoaded) this.getQueues_map();
+    if (!this.points.loaded) this.getQueues_map();
     void this.watch.start();
   }
 
-  /** Loads the queue points and builds one marker each. */
+  /** Loads the queue points and builds one marker each; tried again when the tab shows after a failure. */
   getQueues_map(): void {
-    this.pointsLoaded = true;
-    this.myMarkers.set([]);
-    this.data.getQueues_map().subscribe({
-      next: (answer) => {
-        const points = dataList<MapPoint>(answer);
-        this.queues.set(points);
-        this.myMarkers.set(this.maps ? markersFor(this.maps, points) : []);
-      },
-      error: () => {
-        // Tried again the next time the tab shows.
-        this.pointsLoaded = false;
-        void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning');
-      },
-    });
+    this.points.load(this.maps);
   }
 
   /** Opens the sheet of the first point whose code is the tapped marker's. */
