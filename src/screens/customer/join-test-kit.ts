@@ -15,8 +15,11 @@ export interface JoinKit {
   http: HttpTestingController;
   toasts: [string | undefined, string][];
   alerts: Record<string, unknown>[];
-  /** The button role the next alerts answer with, in order; "confirm" when the list runs out. */
-  answers: string[];
+  /**
+   * How the next alerts close, in order: a button role, or a role with the alert's data (the typed
+   * values); "confirm" when the list runs out.
+   */
+  answers: (string | { role: string; data?: unknown })[];
   modals: Record<string, unknown>[];
   /** What the next opened modal closes with. */
   modalResult: { data?: unknown };
@@ -58,8 +61,14 @@ export function setupJoinKit(): JoinKit {
         useValue: {
           create: async (options: Record<string, unknown>) => {
             kit.alerts.push(options);
-            const role = kit.answers.shift() ?? 'confirm';
-            return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
+            const next = kit.answers.shift() ?? 'confirm';
+            const closed = typeof next === 'string' ? { role: next } : next;
+            return {
+              present: async () => undefined,
+              onWillDismiss: async () => closed,
+              onDidDismiss: async () => closed,
+              querySelectorAll: () => [],
+            };
           },
         },
       },

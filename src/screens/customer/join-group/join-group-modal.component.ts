@@ -12,9 +12,8 @@ import { DeviceInfo } from '../../../platform/device';
 import { PositionSource, type Fix } from '../../../platform/position';
 import { DataService } from '../../../services/data.service';
 import { isSuccess, type QueueGroup, type QueueRecord, refusalText } from '../../../services/models';
-import { SocketIoService } from '../../../services/socket-io.service';
-import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
+import { JoinFlow } from '../join-flow';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
 import { freshFix, positionOrWarn, type PositionProvider } from './join-position';
 
@@ -92,11 +91,10 @@ export class JoinGroupModalComponent implements OnInit {
   private readonly data = inject(DataService);
   private readonly device = inject(DeviceInfo);
   private readonly positions = inject(PositionSource);
-  private readonly socket = inject(SocketIoService);
+  private readonly joinFlow = inject(JoinFlow);
   private readonly util = inject(UtilService);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly tabs = inject(TabsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The group of the last group reply; its entries carry the `selected` marks. */
@@ -149,12 +147,8 @@ export class JoinGroupModalComponent implements OnInit {
   /** Joins every picked entry, sending the requests back to back. */
   async joinSelectedQueues(): Promise<void> {
     this.joinIntoSelectedQueues = [];
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     const chosen = this.entries().filter((e) => e.selected);
     if (chosen.length === 0) {
       void this.util.presentToastWithOptions(NOTHING_SELECTED, 'warning');
@@ -163,40 +157,10 @@ export class JoinGroupModalComponent implements OnInit {
     this.joinIntoSelectedQueues = chosen;
     const loading = await this.loadings.create({ message: 'Please wait...' });
     await loading.present();
-    const fix = await positionOrWarn(this.provider, this.util);
-    if (!fix) {
-      await loading.dismiss();
-      return;
+    if (await this.joinFlow.joinEntries(chosen, deviceIdentifier, this.provider, this.openTicket)) {
+      void this.util.presentToastWithOptions(GROUP_JOINED, 'success');
+      await this.close();
     }
-    let unreachableShown = false;
-    for (const entry of chosen) {
-      this.data
-        .retrieveInfoOrJoinQueueByDeviceId({
-          userLat: fix.latitude,
-          userLng: fix.longitude,
-          qrCode: entry.qrCode,
-          deviceIdentifier,
-        })
-        .subscribe({
-          next: (answer) => {
-            if (isSuccess(answer)) {
-              this.socket.joinRoom(Number(entry.id));
-              this.socket.sendEventIntoRoom(Number(entry.id));
-              if (this.openTicket) this.tabs.selectQueue({ joinRoom: true, resp: answer });
-            } else {
-              void this.util.presentToastWithOptions(refusalText(answer), 'warning');
-            }
-          },
-          error: () => {
-            // One note for the whole batch is enough when the service is out of reach.
-            if (unreachableShown) return;
-            unreachableShown = true;
-            void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning');
-          },
-        });
-    }
-    void this.util.presentToastWithOptions(GROUP_JOINED, 'success');
-    await this.close();
     await loading.dismiss();
   }
 

@@ -196,3 +196,30 @@ describe('Tab1Page and a code that came with a link', () => {
     expect(kit.toasts).toEqual([[CODE_NOT_VALID, 'warning']]);
   });
 });
+
+describe('Tab1Page code entry', () => {
+  it.each([
+    ['"OK" with a code starts the join flow with it', { role: 'confirm', data: { values: { Code: 'queue::#::TYPED' } } }, 'queue::#::TYPED'],
+    ['"OK" with nothing typed gives the not-valid note', { role: 'confirm', data: { values: { Code: '' } } }, null],
+    ['"Cancel" does nothing else', { role: 'cancel', data: { values: { Code: 'queue::#::TYPED' } } }, undefined],
+    ['a tap beside it does nothing else', { role: 'backdrop' }, undefined],
+  ])('%s', async (_name, closed, sent) => {
+    const { page, kit } = create();
+    kit.answers = [closed];
+    await page['openCodeEntry']();
+    await settle();
+    expect(kit.alerts[0]).toMatchObject({
+      header: 'Please enter queue code manually',
+      inputs: [{ name: 'Code', placeholder: 'code', value: '' }],
+    });
+    expect((kit.alerts[0]['buttons'] as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    if (sent) {
+      expect(kit.alerts[1]).toMatchObject({ header: 'Are you sure you want to join the queue' });
+      expect(kit.http.expectOne(JOIN).request.body).toMatchObject({ qrCode: sent });
+    } else {
+      expect(kit.alerts).toHaveLength(1);
+      kit.http.expectNone(JOIN);
+    }
+    expect(kit.toasts).toEqual(sent === null ? [[CODE_NOT_VALID, 'warning']] : []);
+  });
+});

@@ -9,17 +9,13 @@ import { scanOutline } from 'ionicons/icons';
 import { JoinLinks } from '../../../app/join-links';
 import { PendingJoin } from '../../../app/pending-join';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
-import { DeviceInfo } from '../../../platform/device';
-import { PositionSource } from '../../../platform/position';
 import type { LensFacing, ScannedBarcode } from '../../../platform/scanner';
-import { DataService } from '../../../services/data.service';
-import { isSuccess, type JoinResult, type QueueGroup, refusalText } from '../../../services/models';
-import { SocketIoService } from '../../../services/socket-io.service';
+import type { QueueGroup } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
-import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
-import { freshFix, positionOrWarn } from '../join-group/join-position';
+import { JoinFlow } from '../join-flow';
+import { GroupSheetOpener } from '../join-group/group-sheet-opener';
 import { scannedQueueCode } from './join-address';
-import { CODE_NOT_VALID, JOIN_QUESTION, checkQueuePrefix, type QueueCodeKind } from './queue-code';
+import { checkQueuePrefix, type QueueCodeKind } from './queue-code';
 
 /** The customer's home tab: join a queue by scanning its QR code or typing its code. */
 @Component({
@@ -29,12 +25,9 @@ import { CODE_NOT_VALID, JOIN_QUESTION, checkQueuePrefix, type QueueCodeKind } f
   styleUrl: './tab1.page.scss',
 })
 export class Tab1Page {
-  private readonly data = inject(DataService);
-  private readonly device = inject(DeviceInfo);
-  private readonly positions = inject(PositionSource);
-  private readonly socket = inject(SocketIoService);
+  private readonly joinFlow = inject(JoinFlow);
+  private readonly groupSheet = inject(GroupSheetOpener);
   private readonly tabs = inject(TabsService);
-  private readonly util = inject(UtilService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly pendingJoin = inject(PendingJoin);
@@ -96,19 +89,14 @@ export class Tab1Page {
     await this.retrieveInfoOrJoinQueueByDeviceId(scannedQueueCode(barcode.displayValue, this.joinLinks.origins()));
   }
 
-  /** The code entry alert; "OK" starts the join flow with the typed text. */
+  /** The code entry alert; "OK" starts the join flow with the typed text (not awaited). */
   protected async openCodeEntry(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Please enter queue code manually',
       inputs: this.alertInputs.map((i) => ({ ...i })),
       buttons: [
         { text: this.alertButtons[0], role: 'cancel' },
-        {
-          text: this.alertButtons[1],
-          handler: (values: { Code?: string }) => {
-            void this.retrieveInfoOrJoinQueueByDeviceId(values?.Code ?? '');
-          },
-        },
+        { text: this.alertButtons[1], role: 'confirm' },
       ],
     });
     // The kit writes its own autocorrect and spellcheck values over the given attributes.
@@ -117,76 +105,19 @@ export class Tab1Page {
       field.spellcheck = false;
     }
     await alert.present();
+    const { data, role } = await alert.onWillDismiss<{ values?: { Code?: string } }>();
+    if (role === 'confirm') void this.retrieveInfoOrJoinQueueByDeviceId(data?.values?.Code ?? '');
   }
 
   checkQueuePrefix(text: string): QueueCodeKind {
     return checkQueuePrefix(text);
   }
 
-  /** The join flow: check the marker, confirm, then send the whole code with the position. */
+  /** The join flow with a scanned or typed code; a group reply opens the group sheet. */
   async retrieveInfoOrJoinQueueByDeviceId(code: string): Promise<void> {
-    const kind = this.checkQueuePrefix(code);
-    if (kind === 'none') {
-      void this.util.presentToastWithOptions(CODE_NOT_VALID, 'warning');
-      return;
-    }
-    if (!(await this.confirm(JOIN_QUESTION[kind]))) return;
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
-    const fix = await positionOrWarn(freshFix(this.positions), this.util);
-    if (!fix) return;
-    this.data
-      .retrieveInfoOrJoinQueueByDeviceId({
-        userLat: fix.latitude,
-        userLng: fix.longitude,
-        qrCode: code,
-        deviceIdentifier,
-      })
-      .subscribe({
-        next: (resp) => void this.onJoinReply(resp),
-        error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
-      });
-  }
-
-  private async onJoinReply(resp: JoinResult): Promise<void> {
-    if (!isSuccess(resp)) {
-      void this.util.presentToastWithOptions(refusalText(resp), 'warning');
-      return;
-    }
-    if (resp.system === 'queue') {
-      const room = Number(resp.queueObject?.qid);
-      this.socket.joinRoom(room);
-      this.socket.sendEventIntoRoom(room);
-      this.tabs.selectQueue({ joinRoom: true, resp });
-    } else if (resp.system === 'queue_groups') {
-      this.queueGroup.set(resp.queueGroup ?? {});
-      await this.openGroupSheet();
-    }
-  }
-
-  private async openGroupSheet(): Promise<void> {
-    const { JoinGroupModalComponent } = await import('../join-group/join-group-modal.component');
-    const modal = await this.modals.create({
-      component: JoinGroupModalComponent,
-      componentProps: { queueGroup: this.queueGroup() },
+    await this.joinFlow.joinByCode(code, (group) => {
+      this.queueGroup.set(group);
+      return this.groupSheet.open(group);
     });
-    await modal.present();
-  }
-
-  private async confirm(header: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header,
-      buttons: [
-        { text: 'Yes', role: 'confirm' },
-        { text: 'No', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 }

@@ -1,38 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { EmptyStateComponent } from '../../../components/empty-state.component';
-import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import type { QueueRecord } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
-import { QueueCardComponent, activeCardColour } from '../queue-card/queue-card.component';
+import { activeCardColour } from '../queue-card/queue-card.component';
 import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
-
-/** How long a pull shows the placeholders before the list is asked for again. */
-export const PULL_WAIT_MS = 2000;
-
-/** Something with the pull control's `complete`. */
-export interface RefresherEventLike {
-  target: { complete(): unknown } | null;
-}
+import { CUSTOMER_LIST_PARTS, pullRefresh, type RefresherEventLike } from '../queue-card/customer-list';
 
 /** The queues the customer waits in now; a tap opens the ticket. */
 @Component({
   selector: 'app-tab2',
-  imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    QueueCardComponent,
-    SkeletonListComponent,
-    EmptyStateComponent,
-    IonButton,
-    RouterLink,
-    SyncStateComponent,
-  ],
+  imports: [CUSTOMER_LIST_PARTS, IonButton, RouterLink, SyncStateComponent],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">
@@ -76,11 +54,6 @@ export class Tab2Page {
 
   /** Placeholders for the wait, then the list is asked for again. */
   handleRefresh(event: RefresherEventLike): void {
-    this.refreshing.set(true);
-    setTimeout(async () => {
-      await this.tabs.getQueues();
-      event.target?.complete();
-      this.refreshing.set(false);
-    }, PULL_WAIT_MS);
+    pullRefresh(this.refreshing, event, () => this.tabs.getQueues());
   }
 }

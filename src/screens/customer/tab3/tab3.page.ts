@@ -1,29 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { EmptyStateComponent } from '../../../components/empty-state.component';
-import { SkeletonListComponent } from '../../../components/skeleton-list.component';
 import { DeviceInfo } from '../../../platform/device';
 import { DataService } from '../../../services/data.service';
 import { readList, type CompletedQueueEntry } from '../../../services/models';
 import { UtilService } from '../../../services/util.service';
-import { QueueCardComponent } from '../queue-card/queue-card.component';
-import { PULL_WAIT_MS, type RefresherEventLike } from '../tab2/tab2.page';
+import { CUSTOMER_LIST_PARTS, pullRefresh, type RefresherEventLike } from '../queue-card/customer-list';
 
 /** The device's past queues, read anew on every visit. */
 export const HISTORY_FAILED = 'Your past queues could not be loaded. Pull down to try again.';
 
 @Component({
   selector: 'app-tab3',
-  imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    QueueCardComponent,
-    SkeletonListComponent,
-    EmptyStateComponent,
-  ],
+  imports: [CUSTOMER_LIST_PARTS],
   template: `
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="handleRefresh($any($event))">
@@ -59,12 +46,8 @@ export class Tab3Page {
 
   /** Asks for the past queues; the answer replaces the list when it comes. */
   async loadHistory(): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     // A read that failed keeps what is shown and says so, rather than showing an empty history.
     const failed = () => void this.util.presentToastWithOptions(HISTORY_FAILED, 'warning');
     this.data.getQueueNodeById_HISTORY({ deviceIdentifier }).subscribe({
@@ -78,11 +61,6 @@ export class Tab3Page {
   }
 
   handleRefresh(event: RefresherEventLike): void {
-    this.refreshing.set(true);
-    setTimeout(async () => {
-      await this.loadHistory();
-      event.target?.complete();
-      this.refreshing.set(false);
-    }, PULL_WAIT_MS);
+    pullRefresh(this.refreshing, event, () => this.loadHistory());
   }
 }

@@ -8,6 +8,7 @@ import {
   findPoint,
   markersFor,
   nearestFirst,
+  pointAction,
 } from './map-points';
 
 class Size {
@@ -114,5 +115,16 @@ describe('points nearest first', () => {
     expect(ordered.map((n) => n.point.title)).toEqual(['near', 'far', 'none', 'also none']);
     expect(ordered[2].metres).toBeNull();
     expect(ordered[0].metres!).toBeLessThan(ordered[1].metres!);
+  });
+});
+
+describe('pointAction', () => {
+  it.each([
+    ['queue_groups', 'showGroup', 'Click here to see all available queues'],
+    ['queue', 'join', 'Click here to join the queue'],
+    ['something else', 'join', 'Click here to join the queue'],
+    [undefined, 'join', 'Click here to join the queue'],
+  ])('a point of kind %j offers %s', (sys, kind, label) => {
+    expect(pointAction({ sys })).toMatchObject({ kind, label });
   });
 });

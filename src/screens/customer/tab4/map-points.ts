@@ -146,3 +146,22 @@ export function nearestFirst(points: MapPoint[], here: LatLng): NearbyPoint[] {
     .sort((a, b) => (a.metres ?? Infinity) - (b.metres ?? Infinity) || a.index - b.index)
     .map(({ point, metres }) => ({ point, metres }));
 }
+
+/** What a point's sheet and its list entry offer besides directions: its group, or joining it. */
+export interface PointAction {
+  kind: 'showGroup' | 'join';
+  icon: string;
+  label: string;
+}
+
+const SHOW_GROUP: PointAction = {
+  kind: 'showGroup',
+  icon: 'list-outline',
+  label: 'Click here to see all available queues',
+};
+const JOIN: PointAction = { kind: 'join', icon: 'enter-outline', label: 'Click here to join the queue' };
+
+/** A group point shows its queues; a point of every other kind is joined. */
+export function pointAction(point: Pick<MapPoint, 'sys'>): PointAction {
+  return point.sys === 'queue_groups' ? SHOW_GROUP : JOIN;
+}

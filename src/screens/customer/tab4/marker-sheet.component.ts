@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { enterOutline, listOutline, logoGoogle } from 'ionicons/icons';
 import type { MapPoint } from '../../../services/models';
+import { pointAction } from './map-points';
 
 /** Queue times as day/month/year hours:minutes in the device's time zone; unreadable ones as given. */
 export function queueTime(value: string | undefined, locale: string): string {
@@ -39,17 +40,11 @@ export function queueTime(value: string | undefined, locale: string): string {
           </div>
         }
       </dl>
-      @if (p.sys === 'queue_groups') {
-        <button type="button" class="sheet-badge action" (click)="showGroup.emit()">
-          <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
-          Click here to see all available queues
-        </button>
-      } @else {
-        <button type="button" class="sheet-badge action" (click)="join.emit()">
-          <ion-icon name="enter-outline" aria-hidden="true"></ion-icon>
-          Click here to join the queue
-        </button>
-      }
+      @let act = action();
+      <button type="button" class="sheet-badge action" (click)="act.kind === 'join' ? join.emit() : showGroup.emit()">
+        <ion-icon [name]="act.icon" aria-hidden="true"></ion-icon>
+        {{ act.label }}
+      </button>
     </div>
   `,
   styles: `
@@ -116,6 +111,7 @@ export class MarkerSheetComponent {
   readonly join = output<void>();
   readonly showGroup = output<void>();
 
+  protected readonly action = computed(() => pointAction(this.point()));
   protected readonly from = computed(() => queueTime(this.point().validFrom, this.locale));
   protected readonly to = computed(() => queueTime(this.point().validTo, this.locale));
 

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { enterOutline, listOutline, logoGoogle } from 'ionicons/icons';
 import type { MapPoint } from '../../../services/models';
-import { distanceText, type NearbyPoint } from './map-points';
+import { distanceText, pointAction, type NearbyPoint } from './map-points';
 
 /**
  * The queue points as a list, nearest first, for when the map itself cannot be shown. Each point
@@ -32,17 +32,11 @@ import { distanceText, type NearbyPoint } from './map-points';
             <div class="line">{{ p.address }}</div>
           }
           <div class="actions">
-            @if (p.sys === 'queue_groups') {
-              <button type="button" class="action primary" (click)="showGroup.emit(p)">
-                <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
-                Click here to see all available queues
-              </button>
-            } @else {
-              <button type="button" class="action primary" (click)="join.emit(p)">
-                <ion-icon name="enter-outline" aria-hidden="true"></ion-icon>
-                Click here to join the queue
-              </button>
-            }
+            @let act = action(p);
+            <button type="button" class="action primary" (click)="act.kind === 'join' ? join.emit(p) : showGroup.emit(p)">
+              <ion-icon [name]="act.icon" aria-hidden="true"></ion-icon>
+              {{ act.label }}
+            </button>
             <button type="button" class="action" (click)="directions.emit(p)">
               <ion-icon name="logo-google" aria-hidden="true"></ion-icon>
               open in google map
@@ -74,6 +68,7 @@ export class NearbyListComponent {
   readonly showGroup = output<MapPoint>();
   readonly directions = output<MapPoint>();
   protected readonly distance = distanceText;
+  protected readonly action = pointAction;
 
   constructor() {
     addIcons({ enterOutline, listOutline, logoGoogle });

@@ -3,13 +3,15 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { MapLoadError, MapLoader } from '../../../platform/map-loader';
 import { FRESH_FIX, PositionError } from '../../../platform/position';
+import { DialogService } from '../../../services/dialog.service';
 import type { MapPoint } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
 import { fakePlatform, flush, type Fakes } from '../../../testing/fakes';
-import { GroupSheetOpener } from './group-sheet-opener';
-import { MAP_PROBLEMS, Tab4Page } from './tab4.page';
+import { GroupSheetOpener } from '../join-group/group-sheet-opener';
+import { MAP_PROBLEMS } from './map-problems';
+import { Tab4Page } from './tab4.page';
 
 class Size {
   constructor(
@@ -78,6 +80,8 @@ async function setUp(options: { load?: () => Promise<typeof google.maps> } = {})
         provide: TabsService,
         useValue: { selectQueue: (v: unknown) => calls.push(['selectQueue', v]) },
       },
+      // Joins from the map ask nothing.
+      { provide: DialogService, useValue: { confirm: () => Promise.reject(new Error('no question on the map')) } },
       {
         provide: GroupSheetOpener,
         useValue: { open: async (...a: unknown[]) => void calls.push(['openGroup', ...a]) },

@@ -7,17 +7,17 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, locate, locationOutline, refreshOutline } from 'ionicons/icons';
-import { DeviceInfo } from '../../../platform/device';
 import { ExternalOpener } from '../../../platform/external';
-import { MapLoadError, MapLoader } from '../../../platform/map-loader';
+import { MapLoader } from '../../../platform/map-loader';
 import { FRESH_FIX, Fix, PositionError, PositionSource } from '../../../platform/position';
 import { SETTINGS } from '../../../settings';
 import { DataService } from '../../../services/data.service';
 import { debugLog } from '../../../services/logger';
-import { dataList, isSuccess, type MapPoint, type QueueRecord, refusalText } from '../../../services/models';
-import { SocketIoService } from '../../../services/socket-io.service';
-import { TabsService } from '../../../services/tabs.service';
-import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service';
+import type { MapPoint, QueueRecord } from '../../../services/models';
+import { UtilService } from '../../../services/util.service';
+import { JoinFlow } from '../join-flow';
+import { GroupSheetOpener } from '../join-group/group-sheet-opener';
+import { MAP_PROBLEMS, type MapProblem, mapProblem, positionProblem, within } from './map-problems';
 import { MarkerSheetComponent } from './marker-sheet.component';
 import { NearbyListComponent } from './nearby-list.component';
 import {
@@ -25,67 +25,13 @@ import {
   createCustomGoogleMapsURL,
   findPoint,
   mapOptions,
-  markersFor,
   nearestFirst,
   userMarkerOptions,
   type LatLng,
   type PointMarker,
 } from './map-points';
-import { GroupSheetOpener } from './group-sheet-opener';
-
-/** What the tab shows instead of the map, and why. */
-export interface MapProblem {
-  title: string;
-  detail: string;
-}
-
-export const MAP_PROBLEMS = {
-  noKey: {
-    title: 'The map cannot load',
-    detail:
-      'This app has no maps key set up, so the map cannot load. Please tell the venue or support.',
-  },
-  offline: {
-    title: 'The map cannot load',
-    detail: 'The map service could not be reached. Check your internet connection and try again.',
-  },
-  refusedKey: {
-    title: 'The map cannot load',
-    detail: "The map service refused this app's key, so the map cannot load. Please tell support.",
-  },
-  denied: {
-    title: 'Your location is needed',
-    detail:
-      'The map shows the queues around you, so it needs your location. Allow location access for this app, then try again.',
-  },
-  noFix: {
-    title: 'Your location could not be found',
-    detail: 'No position came in time. Check that location is turned on, then try again.',
-  },
-} satisfies Record<string, MapProblem>;
-
-function mapProblem(error: unknown): MapProblem {
-  if (error instanceof MapLoadError && error.reason === 'no-key') return MAP_PROBLEMS.noKey;
-  if (error instanceof MapLoadError && error.reason === 'auth') return MAP_PROBLEMS.refusedKey;
-  return MAP_PROBLEMS.offline;
-}
-
-function positionProblem(error: unknown): MapProblem {
-  return error instanceof PositionError && error.reason === 'denied'
-    ? MAP_PROBLEMS.denied
-    : MAP_PROBLEMS.noFix;
-}
-
-/** A fix that never comes (a platform that ignores its time-out) still ends the wait. */
-function within(fix: Promise<Fix>, ms: number): Promise<Fix> {
-  return new Promise<Fix>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionError('timeout')), ms);
-    fix.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error: unknown) => (clearTimeout(timer), reject(error)),
-    );
-  });
-}
+import { PointsLoad } from './points-load';
+import { PositionWatch } from './position-watch';
 
 /**
  * The map tab: the user's position and every queue point the service publishes; a tap on a point
@@ -110,18 +56,15 @@ function within(fix: Promise<Fix>, ms: number): Promise<Fix> {
 export class Tab4Page {
   private readonly loader = inject(MapLoader);
   private readonly position = inject(PositionSource);
-  private readonly device = inject(DeviceInfo);
-  private readonly data = inject(DataService);
-  private readonly socket = inject(SocketIoService);
-  private readonly tabs = inject(TabsService);
-  private readonly util = inject(UtilService);
   private readonly opener = inject(ExternalOpener);
+  private readonly joinFlow = inject(JoinFlow);
   private readonly groupSheet = inject(GroupSheetOpener);
 
   private readonly map = viewChild(GoogleMap);
 
-  readonly queues = signal<MapPoint[]>([]);
-  readonly myMarkers = signal<PointMarker[]>([]);
+  private readonly points = new PointsLoad(inject(DataService), inject(UtilService));
+  readonly queues = this.points.points.asReadonly();
+  readonly myMarkers = this.points.markers.asReadonly();
   readonly currentCenter = signal<LatLng | null>(null);
   readonly center = signal<LatLng | null>(null);
   readonly myMarker1 = signal<{ position: LatLng; title: string } | null>(null);
@@ -144,8 +87,11 @@ export class Tab4Page {
   private readonly mapMissing = signal(false);
 
   private maps: typeof google.maps | null = null;
-  private pointsLoaded = false;
-  private watchId: string | null = null;
+  /** After the first fix, each new one is the last known position and moves the user's marker. */
+  private readonly watch = new PositionWatch(this.position, (here) => {
+    this.currentCenter.set(here);
+    this.myMarker1.set({ position: here, title: 'YOU ARE HERE' });
+  });
   private attempt = 0;
   private destroyed = false;
 
@@ -159,7 +105,7 @@ export class Tab4Page {
       this.destroyed = true;
       clearTimeout(start);
       clearTimeout(inner);
-      if (this.watchId !== null) void this.position.clearWatch(this.watchId);
+      this.watch.stop();
     });
   }
 
@@ -167,7 +113,7 @@ export class Tab4Page {
   ionViewDidEnter(): void {
     const map = this.map()?.googleMap;
     if (map && this.maps) this.maps.event.trigger(map, 'resize');
-    if ((this.state() === 'ready' || this.nearbyWanted()) && !this.pointsLoaded) this.getQueues_map();
+    if ((this.state() === 'ready' || this.nearbyWanted()) && !this.points.loaded) this.getQueues_map();
   }
 
   /** Loads the map, takes the first fix, then loads the points and starts the watch (once each). */
@@ -216,8 +162,8 @@ export class Tab4Page {
     this.center.set(here);
     this.myMarker1.set({ position: here, title: 'YOU ARE HERE' });
     this.state.set('ready');
-    if (!this.pointsLoaded) this.getQueues_map();
-    if (this.watchId === null) void this.startWatch();
+    if (!this.points.loaded) this.getQueues_map();
+    void this.watch.start();
   }
 
   private nearbyWanted(): boolean {
@@ -226,44 +172,13 @@ export class Tab4Page {
 
   private locateWithoutMap(fix: Fix): void {
     this.currentCenter.set({ lat: fix.latitude, lng: fix.longitude });
-    if (!this.pointsLoaded) this.getQueues_map();
-    if (this.watchId === null) void this.startWatch();
+    if (!this.points.loaded) this.getQueues_map();
+    void this.watch.start();
   }
 
-  private async startWatch(): Promise<void> {
-    this.watchId = 'starting';
-    try {
-      this.watchId = await this.position.watchPosition(
-        FRESH_FIX,
-        (fix) => {
-          const here = { lat: fix.latitude, lng: fix.longitude };
-          this.currentCenter.set(here);
-          this.myMarker1.set({ position: here, title: 'YOU ARE HERE' });
-        },
-        (error) => debugLog('Error getting location:', error),
-      );
-    } catch (error) {
-      this.watchId = null;
-      debugLog('Error getting location:', error);
-    }
-  }
-
-  /** Loads the queue points and builds one marker each. */
+  /** Loads the queue points and builds one marker each; tried again when the tab shows after a failure. */
   getQueues_map(): void {
-    this.pointsLoaded = true;
-    this.myMarkers.set([]);
-    this.data.getQueues_map().subscribe({
-      next: (answer) => {
-        const points = dataList<MapPoint>(answer);
-        this.queues.set(points);
-        this.myMarkers.set(this.maps ? markersFor(this.maps, points) : []);
-      },
-      error: () => {
-        // Tried again the next time the tab shows.
-        this.pointsLoaded = false;
-        void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning');
-      },
-    });
+    this.points.load(this.maps);
   }
 
   /** Opens the sheet of the first point whose code is the tapped marker's. */
@@ -288,9 +203,9 @@ export class Tab4Page {
     }, 400);
   }
 
-  createCustomGoogleMapsURL(): string | null {
+  /** The driving directions from the last known position to `point` (the selected one). */
+  createCustomGoogleMapsURL(point: MapPoint | null = this.selectedMarker()): string | null {
     const origin = this.currentCenter();
-    const point = this.selectedMarker();
     if (!origin || !point) return null;
     return createCustomGoogleMapsURL(
       SETTINGS.mapsBaseUrl,
@@ -303,14 +218,8 @@ export class Tab4Page {
 
   /** Opens the driving directions to the selected point, or to `point` when one is given. */
   protected openDirections(point?: MapPoint): void {
-    const url = point ? this.directionsTo(point) : this.createCustomGoogleMapsURL();
+    const url = this.createCustomGoogleMapsURL(point);
     if (url) this.opener.open(url);
-  }
-
-  private directionsTo(point: MapPoint): string | null {
-    const origin = this.currentCenter();
-    if (!origin) return null;
-    return createCustomGoogleMapsURL(SETTINGS.mapsBaseUrl, SETTINGS.mapsDirectionsKey, origin, point, this.currentMode);
   }
 
   /** Joins the selected queue at once, then closes the sheet; the reply opens the ticket. */
@@ -328,47 +237,23 @@ export class Tab4Page {
     await this.groupSheet.open(group, () => this.lastPosition());
   }
 
+  /** The last known position, for the group sheet's steps; it fails while there is none. */
   private lastPosition(): Promise<Fix> {
+    const here = this.lastFix();
+    return here ? Promise.resolve(here) : Promise.reject(new PositionError('unavailable'));
+  }
+
+  private lastFix(): Fix | null {
     const here = this.currentCenter();
-    return here
-      ? Promise.resolve({ latitude: here.lat, longitude: here.lng })
-      : Promise.reject(new PositionError('unavailable'));
+    return here ? { latitude: here.lat, longitude: here.lng } : null;
   }
 
   /**
-   * Joins one point or group entry with the last known position. Resolves once the request is out;
-   * the reply opens the ticket or shows the service's refusal.
+   * Joins one point or group entry with the last known position, without asking. Resolves once the
+   * request is out; the reply opens the ticket or shows the service's refusal.
    */
   async retrieveInfoOrJoinQueueByDeviceId(record: MapPoint | QueueRecord): Promise<void> {
-    const copy = { ...record };
-    const here = this.currentCenter();
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
-    if (!here) return;
-    this.data
-      .retrieveInfoOrJoinQueueByDeviceId({
-        userLat: here.lat,
-        userLng: here.lng,
-        qrCode: copy.qrCode,
-        deviceIdentifier,
-      })
-      .subscribe({
-        next: (resp) => {
-          if (isSuccess(resp)) {
-            const id = Number(copy.id);
-            this.socket.joinRoom(id);
-            this.socket.sendEventIntoRoom(id);
-            this.tabs.selectQueue({ joinRoom: true, resp });
-          } else {
-            void this.util.presentToastWithOptions(refusalText(resp), 'warning');
-          }
-        },
-        error: () => void this.util.presentToastWithOptions(SERVICE_UNREACHABLE, 'warning'),
-      });
+    await this.joinFlow.joinPoint(record, this.lastFix());
   }
 
   protected onAuthFailure(): void {
