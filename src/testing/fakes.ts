@@ -7,7 +7,7 @@ import { PushSdk } from '../platform/push';
 import { QrImage } from '../platform/qr-image';
 import { KeyValueStorage } from '../platform/storage';
 import { AppLifecycle } from '../platform/lifecycle';
-import { RealtimeSocket, RealtimeSocketFactory } from '../services/realtime-socket';
+import { RealtimeSocket, RealtimeSocketFactory } from '../platform/realtime-socket';
 
 /** In-memory storage with a record of calls. */
 export class MemoryStorage extends KeyValueStorage {
