@@ -1,6 +1,12 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientToServerEvents, DeviceMessage, RoomEvent, RoomMessage, ServerToClientEvents } from '../../shared/realtime-events';
+import type {
+  ClientToServerEvents,
+  DeviceMessage,
+  RoomEvent,
+  RoomMessage,
+  ServerToClientEvents,
+} from '../../shared/realtime-events';
 import type { RealtimeServer } from '../src/realtime';
 import { type TestServer, newQueue, settle, socketFor, startServer } from './helpers';
 
@@ -14,7 +20,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The next payload of a typed event. */
-function next<E extends keyof ServerToClientEvents>(socket: PhoneSocket, event: E): Promise<Parameters<ServerToClientEvents[E]>[0]> {
+function next<E extends keyof ServerToClientEvents>(
+  socket: PhoneSocket,
+  event: E,
+): Promise<Parameters<ServerToClientEvents[E]>[0]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${event}"`)), 2000);
     const handler = ((payload: Parameters<ServerToClientEvents[E]>[0]) => {
@@ -36,11 +45,19 @@ describe('the real-time events', () => {
 
       const refresh = next(phone, 'event-into-room');
       server.app.ctx.realtime.refreshRoom(queue.id);
-      expect(await refresh).toEqual({ refreshSignal: true, qid: queue.id, roomId: queue.id } satisfies RoomEvent);
+      expect(await refresh).toEqual({
+        refreshSignal: true,
+        qid: queue.id,
+        roomId: queue.id,
+      } satisfies RoomEvent);
 
       const echo = next(phone, 'event-into-room');
       phone.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
-      expect(await echo).toEqual({ refreshSignal: true, qid: queue.id, roomId: queue.id } satisfies RoomEvent);
+      expect(await echo).toEqual({
+        refreshSignal: true,
+        qid: queue.id,
+        roomId: queue.id,
+      } satisfies RoomEvent);
 
       const announcement = next(phone, 'message-into-room');
       server.app.ctx.realtime.announce(queue.id, 'News', 'Doors open', '2026-03-02T09:00:00.000Z');
@@ -59,7 +76,11 @@ describe('the real-time events', () => {
       const after = next(phone, 'event-into-room');
       server.app.ctx.realtime.refreshRoom(queue.id);
       server.app.ctx.realtime.refreshRoom(other.id);
-      expect(await after).toEqual({ refreshSignal: true, qid: other.id, roomId: other.id } satisfies RoomEvent);
+      expect(await after).toEqual({
+        refreshSignal: true,
+        qid: other.id,
+        roomId: other.id,
+      } satisfies RoomEvent);
     } finally {
       phone.disconnect();
     }
@@ -71,7 +92,11 @@ describe('the real-time events', () => {
  * `npm test`) fails when one of the marked lines stops being an error, that is, when the event map
  * no longer refuses a name or a shape that neither side knows.
  */
-export function refusedByTheTypes(phone: PhoneSocket, io: RealtimeServer, message: DeviceMessage): void {
+export function refusedByTheTypes(
+  phone: PhoneSocket,
+  io: RealtimeServer,
+  message: DeviceMessage,
+): void {
   // What a phone sends.
   // @ts-expect-error an event the service does not hear
   phone.emit('join-rooms', 1);

@@ -25,7 +25,10 @@ export interface RealtimeSocket {
   /** What the connection tells the server at each handshake (asked anew for every connection). */
   setAuth(provider: () => Promise<Record<string, unknown>>): void;
   on<E extends keyof IncomingEvents>(event: E, handler: IncomingEvents[E]): void;
-  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void;
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void;
   onManager<E extends keyof ManagerEvents>(event: E, handler: ManagerEvents[E]): void;
 }
 
@@ -63,7 +66,12 @@ class LazySocketIo implements RealtimeSocket {
       // Credentials so that a real-time server on another origin still sees the session cookie.
       // Reconnection tries again within a second or so (the client's default waits up to
       // five), so a phone is back in step soon after the server or the network returns.
-      const options = { withCredentials: true, autoConnect: false, reconnectionDelay: 250, reconnectionDelayMax: 1000 };
+      const options = {
+        withCredentials: true,
+        autoConnect: false,
+        reconnectionDelay: 250,
+        reconnectionDelayMax: 1000,
+      };
       this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
       for (const action of this.pending.splice(0)) action(this.socket);
     });
@@ -85,7 +93,10 @@ class LazySocketIo implements RealtimeSocket {
     // for a generic one: the handler's type is already tied to the event by this method's signature.
     this.withSocket((s) => s.on(event, handler as never));
   }
-  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void {
     this.withSocket((s) => s.emit(event, ...args));
   }
   onManager<E extends keyof ManagerEvents>(event: E, handler: ManagerEvents[E]): void {
