@@ -34,6 +34,9 @@ function next<E extends keyof ServerToClientEvents>(
   });
 }
 
+/** The plain room event: "read this queue again". */
+const plainEvent = (id: number): RoomEvent => ({ refreshSignal: true, qid: id, roomId: id });
+
 describe('the real-time events', () => {
   it('are the names and fields the service sends and hears: a typed phone joins a room and hears its events', async () => {
     const queue = await newQueue(server);
@@ -45,19 +48,11 @@ describe('the real-time events', () => {
 
       const refresh = next(phone, 'event-into-room');
       server.app.ctx.realtime.refreshRoom(queue.id);
-      expect(await refresh).toEqual({
-        refreshSignal: true,
-        qid: queue.id,
-        roomId: queue.id,
-      } satisfies RoomEvent);
+      expect(await refresh).toEqual(plainEvent(queue.id));
 
       const echo = next(phone, 'event-into-room');
-      phone.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
-      expect(await echo).toEqual({
-        refreshSignal: true,
-        qid: queue.id,
-        roomId: queue.id,
-      } satisfies RoomEvent);
+      phone.emit('send-event-into-room', plainEvent(queue.id));
+      expect(await echo).toEqual(plainEvent(queue.id));
 
       const announcement = next(phone, 'message-into-room');
       server.app.ctx.realtime.announce(queue.id, 'News', 'Doors open', '2026-03-02T09:00:00.000Z');
@@ -76,11 +71,7 @@ describe('the real-time events', () => {
       const after = next(phone, 'event-into-room');
       server.app.ctx.realtime.refreshRoom(queue.id);
       server.app.ctx.realtime.refreshRoom(other.id);
-      expect(await after).toEqual({
-        refreshSignal: true,
-        qid: other.id,
-        roomId: other.id,
-      } satisfies RoomEvent);
+      expect(await after).toEqual(plainEvent(other.id));
     } finally {
       phone.disconnect();
     }
