@@ -25,6 +25,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The platform adapters are the bottom layer of the app: they import packages, one another, the
+    // settings and the shared real-time types, never the layers built on them (ARCHITECTURE.md).
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|services|screens|components|testing)(/|$)',
+              message: 'src/platform/ is the bottom layer: it may not import what builds on it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read untyped JSON answers of the service.
     files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

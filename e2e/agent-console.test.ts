@@ -199,12 +199,15 @@ test.describe('opening and closing the console', () => {
     const joins: string[] = [];
     agent.on('request', (r) => r.url().endsWith('/api/agentJoinIntoQueue') && joins.push(r.postData() ?? ''));
     await expect(queueCard(agent, scheduled.id)).toContainText('SCHEDULED');
+    await expect(queueCard(agent, scheduled.id)).toHaveAttribute('aria-disabled', 'true');
     await queueCard(agent, scheduled.id).click();
-    await agent.waitForTimeout(500);
-    await expect(consoleDialog(agent)).toHaveCount(0);
-    expect(joins).toEqual([]);
-
+    // Taps are handled in turn: once the running queue's console is open, the tap on the scheduled
+    // card has been handled, and it opened no console (the running card took the next tap) and
+    // registered the agent nowhere.
     await openConsole(agent, running);
+    const joined = joins.map((body) => Number((JSON.parse(body) as { queueId: unknown }).queueId));
+    expect(joined).not.toContain(scheduled.id);
+    expect(joined.at(-1)).toBe(running.id);
     await setCustomersPerCall(agent, 1);
     const leave = agent.waitForRequest((r) => r.url().endsWith('/api/agentLeaveFromQueue'));
     await closeConsole(agent);

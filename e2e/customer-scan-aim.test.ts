@@ -27,8 +27,22 @@ test('a code larger than the square is read but not taken', async ({ browser }) 
       }),
     )
     .toEqual(['queue::#::DEMO-COFFEE']);
-  // ...yet no detection counts while the code sticks out of the square.
-  await page.waitForTimeout(2000);
+  // ...yet no detection counts while the code sticks out of the square: the app's own scanner reads
+  // the code (one read each half second) four times and is still open, with nothing asked.
+  await page.evaluate(() => {
+    type Detect = (source: unknown) => Promise<{ rawValue: string }[]>;
+    const w = window as unknown as { BarcodeDetector: { prototype: { detect: Detect } }; codeReads: number };
+    const detect = w.BarcodeDetector.prototype.detect;
+    w.codeReads = 0;
+    w.BarcodeDetector.prototype.detect = async function (this: unknown, source: unknown) {
+      const found = await detect.call(this, source);
+      if (found.length > 0) w.codeReads++;
+      return found;
+    };
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { codeReads: number }).codeReads), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(4);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(scanner).toBeVisible();
   await context.close();

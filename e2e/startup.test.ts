@@ -18,7 +18,8 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
     await expect(page).toHaveURL(/\/welcome-page-login-options$/);
-    await page.waitForTimeout(500);
+    // The root screen chose the welcome screen and the router has shown it: start-up is over, and
+    // only the tab area's guard asks the service about a session.
     expect(checks).toEqual([]);
     await context.close();
   });
@@ -70,7 +71,8 @@ test.describe('start-up', () => {
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await expect(page).toHaveURL(/\/tabs\/tab1-agent$/);
     await expect(page.getByRole('button', { name: 'Continue as guest' })).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // The address shows the home tab again only once its guard has let it open: a session check on
+    // the way back would have been sent by now.
     expect(checks.length).toBe(afterStart);
     await context.close();
   });

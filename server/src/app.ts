@@ -20,7 +20,8 @@ import { SignInGuard, TaskGate } from './rate-limit';
 import { createPushHub } from './push';
 import { registerPushRoutes } from './push-routes';
 import { announceQueueChange } from './announce';
-import { attachRealtime } from './realtime';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/realtime-events';
+import { type InterServerEvents, type RealtimeServer, type SocketData, attachRealtime } from './realtime';
 import { REQUEST_KEY_HEADER } from './repeats';
 import { registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
@@ -29,7 +30,7 @@ import { registerTestApi } from './test-api';
 
 export interface Application {
   fastify: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   db: Storage;
   ctx: AppContext;
   /** The path of every API operation. */
@@ -62,7 +63,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     forceCloseConnections: true,
   });
 
-  const io = new Server(fastify.server, {
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>(fastify.server, {
     path: '/socket.io',
     maxHttpBufferSize: 64 * 1024,
     serveClient: false,

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, DeviceMessage, MessageToDevice, RoomEvent, ServerToClientEvents } from '../../shared/realtime-events';
 import type { AppContext, RealtimeHub } from './context';
 import { type Field, f, iso, parseFields } from './http';
 import { isAssigned, storeNotification } from './queue-model';
@@ -27,13 +28,23 @@ const isDeviceName = (name: unknown): name is string => typeof name === 'string'
 const deviceRoom = (name: string) => `device:${name}`;
 const agentRoom = (userId: number) => `user:${userId}`;
 
-interface SocketData {
+export interface SocketData {
   /** Cookie value from the handshake, if any; kept in memory only, to re-check the session when it matters. */
   cookie?: string;
   /** The browser's device key: from the handshake's cookie, or issued with the handshake's answer. */
   deviceKey?: string;
   name?: string;
 }
+
+/** The nodes talk to each other only through the adapter's own messages. */
+export type InterServerEvents = Record<never, never>;
+
+/** The service's Socket.IO server and one of its connections, typed by the channel's events. */
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type Connection = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+/** One validator for every field of a payload type, and none for fields it does not have. */
+type SchemaOf<T> = { [K in keyof T]-?: Field<unknown> };
 
 /** A handshake request that came without a device key, and the key its answer hands out. */
 type HandshakeRequest = { headers: Record<string, string | string[] | undefined>; socket?: { encrypted?: boolean }; issuedDeviceKey?: string };
@@ -54,7 +65,7 @@ const roomEventSchema = {
     } satisfies Field<{ deviceIdentifier: string }>, 200),
   ),
   qname: f.optional(f.text(300)),
-};
+} satisfies SchemaOf<RoomEvent>;
 
 const userMessageSchema = {
   message: f.text(2000),
@@ -65,7 +76,7 @@ const userMessageSchema = {
   userId: f.filled(200),
   externalId: f.optional(f.text(1000)),
   token: f.filled(1000),
-};
+} satisfies SchemaOf<MessageToDevice>;
 
 /**
  * The real-time channel. Connections name themselves with their device identifier ("set-name"),
@@ -74,7 +85,7 @@ const userMessageSchema = {
  * carry the device key the identifier is bound to (see devices.ts); other sends are authorised by
  * what the service itself recorded (tokens registered by agents' requests, devices just served).
  */
-export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
+export function attachRealtime(io: RealtimeServer, ctx: AppContext): RealtimeHub {
   const { db } = ctx;
 
   // A browser that connects before it ever had a device key gets one with the handshake's answer,
@@ -93,7 +104,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     headers['Set-Cookie'] = Array.isArray(existing) ? [...(existing as string[]), cookie] : [cookie];
   });
 
-  function handshakeSession(socket: Socket) {
+  function handshakeSession(socket: Connection) {
     return findSession(ctx, (socket.data as SocketData).cookie);
   }
 
@@ -109,13 +120,13 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     return binding ? keyedRoom(deviceIdentifier, binding.key_hash) : undefined;
   }
 
-  async function emitToDevice(deviceIdentifier: string, event: string, payload: unknown): Promise<void> {
+  async function emitToDevice(deviceIdentifier: string, event: 'message-into-user', payload: DeviceMessage): Promise<void> {
     const room = await provenRoom(deviceIdentifier);
     if (room) io.to(room).emit(event, payload);
   }
 
   /** Agents behind a connection: its handshake session, or live agent sessions of the device it proves. */
-  async function senderAgents(socket: Socket): Promise<number[]> {
+  async function senderAgents(socket: Connection): Promise<number[]> {
     const agents: number[] = [];
     const session = await handshakeSession(socket);
     if (session?.role === ROLE_AGENT) agents.push(session.userId);
@@ -148,7 +159,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
     return true;
   }
 
-  async function handleRoomEvent(socket: Socket, payload: unknown): Promise<void> {
+  async function handleRoomEvent(socket: Connection, payload: unknown): Promise<void> {
     const parsed = parseFields(roomEventSchema, payload);
     if (!parsed.ok) return;
     const event = parsed.value;
@@ -172,10 +183,10 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
       delete out['servedByCall'];
       delete out['deviceIdentifiers'];
     }
-    io.to(room).emit('event-into-room', out);
+    io.to(room).emit('event-into-room', out as RoomEvent);
   }
 
-  async function handleUserMessage(socket: Socket, payload: unknown): Promise<void> {
+  async function handleUserMessage(socket: Connection, payload: unknown): Promise<void> {
     const parsed = parseFields(userMessageSchema, payload);
     if (!parsed.ok) return;
     const m = parsed.value;
@@ -228,9 +239,9 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
 
   /** Runs a handler; a bad payload or an internal failure must never drop the connection. */
   /** The events of one connection are handled one after the other, in the order they came. */
-  const inTurn = new WeakMap<Socket, Promise<void>>();
+  const inTurn = new WeakMap<Connection, Promise<void>>();
 
-  function guarded(socket: Socket, name: string, handler: (socket: Socket, payload: unknown) => void | Promise<void>) {
+  function guarded(socket: Connection, name: keyof ClientToServerEvents, handler: (socket: Connection, payload: unknown) => void | Promise<void>) {
     socket.on(name, (payload: unknown, ack?: unknown) => {
       const turn = (inTurn.get(socket) ?? Promise.resolve()).then(async () => {
         try {
@@ -252,7 +263,7 @@ export function attachRealtime(io: Server, ctx: AppContext): RealtimeHub {
    * handshake's session) the rooms of the queues assigned to that agent.
    * The connection's later events wait until this is done.
    */
-  async function nameAndRestoreRooms(socket: Socket, name: string): Promise<void> {
+  async function nameAndRestoreRooms(socket: Connection, name: string): Promise<void> {
     const data = socket.data as SocketData;
     const key = deviceKeyOf(socket);
     if (data.name !== undefined && data.name !== name) {

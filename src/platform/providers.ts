@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { RealtimeSocketFactory, SocketIoFactory } from '../services/realtime-socket';
+import { RealtimeSocketFactory, SocketIoFactory } from './realtime-socket';
 import { AppLinkSource, CapacitorAppLinkSource } from './app-links';
 import { MlkitBarcodeScanner } from './barcode-scanner';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';

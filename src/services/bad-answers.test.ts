@@ -109,7 +109,7 @@ interface Screen {
   /** A good record of the list the answer holds, for screens that read a list. */
   entry?: Record<string, unknown>;
   /** Starts what the person did; resolves when the flow has sent its request (or ended). */
-  start(env: Env): Promise<{ done: Promise<unknown>; check?: (kind: Kind) => void }>;
+  start(env: Env): Promise<{ done: Promise<unknown>; check?: (kind: Kind) => void | Promise<void> }>;
   /** A list screen: what it showed before must still be there after a failed read. */
   list?: () => unknown[];
 }
@@ -142,11 +142,12 @@ const SCREENS: Screen[] = [
   {
     name: 'join by code',
     path: '/api/joinMobileClientToSpecificQueue',
-    async start() {
+    async start(env) {
       const page = TestBed.runInInjectionContext(() => new Tab1Page());
       const done = page.retrieveInfoOrJoinQueueByDeviceId('queue::#::DEMO-COFFEE');
       await done;
-      return { done };
+      // The home tab reads the customer's list once as it opens.
+      return { done, check: () => expect(env.http.match('/api/getAllQueuesForCustomer')).toHaveLength(1) };
     },
   },
   {
@@ -171,9 +172,12 @@ const SCREENS: Screen[] = [
       await flush(10);
       return {
         done: Promise.resolve(),
-        check: (kind) => {
+        check: async (kind) => {
           expect(env.dialogs.isOpen('modalQueue_agent')).toBe(kind === 'huge list');
           env.dialogs.dismiss('modalQueue_agent');
+          await flush(10);
+          // Closing an open console leaves the queue.
+          expect(env.http.match('/api/agentLeaveFromQueue')).toHaveLength(kind === 'huge list' ? 1 : 0);
         },
       };
     },
@@ -255,6 +259,6 @@ describe('bad answers of the queue service', () => {
       // A list that could not be read is not shown as an empty list.
       if (screen.list) expect(screen.list()).toEqual(before);
     }
-    check?.(kind);
+    await check?.(kind);
   });
 });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SESSION_KEYS } from '../app/session-store';
 import { fakePlatform, flush, type FakeSocket } from '../testing/fakes';
+import type { RealtimeSocket } from '../platform/realtime-socket';
 import type { Id, NotificationEntry } from './models';
 import {
   SERVER_CLOSE_RETRY_MS,
@@ -253,3 +254,25 @@ describe('helpers', () => {
     expect(notificationTimeText(held)).toBe(shown);
   });
 });
+
+/**
+ * Compiled, never run: the unit tests' type check fails when one of the marked lines stops being an
+ * error, that is, when the channel's socket accepts an event or a payload the service does not know.
+ */
+export function refusedByTheTypes(socket: RealtimeSocket): void {
+  // @ts-expect-error an event the service does not hear
+  socket.emit('join-rooms', 1);
+  // @ts-expect-error a field the room event does not have
+  socket.emit('send-event-into-room', { refreshSignal: true, roomId: 1, queueId: 1 });
+  // @ts-expect-error a device names itself with text
+  socket.emit('set-name', { deviceIdentifier: 'd' });
+  // @ts-expect-error an event the service does not send
+  socket.on('message-into-rooms', () => undefined);
+  // @ts-expect-error a message to the device is a record, not a text
+  socket.on('message-into-user', (message: string) => void message);
+  // @ts-expect-error no such event of the connection manager
+  socket.onManager('reconnected', () => undefined);
+  // The forms the channel uses compile.
+  socket.emit('send-event-into-room', { refreshSignal: true, qid: 1, roomId: 1 });
+  socket.on('disconnect', (reason: string) => void reason);
+}

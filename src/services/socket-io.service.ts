@@ -1,38 +1,21 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import type { DeviceMessage, RoomEvent, RoomMessage } from '../../shared/realtime-events';
 import { SessionStore, isAgentRole, isCustomerRole } from '../app/session-store';
 import { DeviceInfo } from '../platform/device';
 import { debugLog } from './logger';
 import type { Id, NotificationEntry } from './models';
-import { RealtimeSocket, RealtimeSocketFactory } from './realtime-socket';
+import { RealtimeSocket, RealtimeSocketFactory } from '../platform/realtime-socket';
 import { UtilService } from './util.service';
 
 /** Payload of "refreshSignal" and "event-into-room". */
-export interface RoomEventPayload {
-  refreshSignal?: boolean;
-  qid?: Id;
-  roomId?: Id;
-  served?: boolean;
-  deviceIdentifier?: string;
-  servedByCall?: boolean;
-  deviceIdentifiers?: { deviceIdentifier?: string }[];
-  qname?: string;
-  [field: string]: unknown;
-}
+export type RoomEventPayload = RoomEvent;
 
-export interface RoomMessagePayload {
-  roomId?: Id;
-  message?: string;
-  title?: string;
-  creationDate?: string;
-}
+/** An announcement to a room as the app reads it: any field may be missing. */
+export type RoomMessagePayload = Partial<RoomMessage>;
 
-export interface UserMessagePayload {
-  message?: string;
-  title?: string;
-  token?: string;
-  roomId?: Id;
-}
+/** A message to this device as the app reads it: any field may be missing. */
+export type UserMessagePayload = Partial<DeviceMessage>;
 
 export interface UserMessage {
   message: string;

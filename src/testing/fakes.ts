@@ -1,4 +1,11 @@
-import { Provider } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import {
+  DestroyRef,
+  type EnvironmentProviders,
+  Provider,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { AppLinkSource } from '../platform/app-links';
 import { DeviceInfo } from '../platform/device';
 import { AppRestarter, ExternalOpener } from '../platform/external';
@@ -7,7 +14,7 @@ import { PushSdk } from '../platform/push';
 import { QrImage } from '../platform/qr-image';
 import { KeyValueStorage } from '../platform/storage';
 import { AppLifecycle } from '../platform/lifecycle';
-import { RealtimeSocket, RealtimeSocketFactory } from '../services/realtime-socket';
+import { RealtimeSocket, RealtimeSocketFactory } from '../platform/realtime-socket';
 
 /** In-memory storage with a record of calls. */
 export class MemoryStorage extends KeyValueStorage {
@@ -53,7 +60,10 @@ export class FakeDevice extends DeviceInfo {
 export class FakePosition extends PositionSource {
   fix: Fix | PositionError = { latitude: 37.9755, longitude: 23.7348 };
   readonly requests: FixOptions[] = [];
-  private watchers = new Map<string, { onFix: (f: Fix) => void; onError: (e: PositionError) => void }>();
+  private watchers = new Map<
+    string,
+    { onFix: (f: Fix) => void; onError: (e: PositionError) => void }
+  >();
   private nextId = 1;
   async getCurrentPosition(options: FixOptions): Promise<Fix> {
     this.requests.push(options);
@@ -191,7 +201,11 @@ export class FakeSocket implements RealtimeSocket {
 /** A network and foreground that a test switches by hand. */
 export class FakeLifecycle extends AppLifecycle {
   online = true;
-  private readonly handlers = { online: [] as (() => void)[], offline: [] as (() => void)[], resume: [] as (() => void)[] };
+  private readonly handlers = {
+    online: [] as (() => void)[],
+    offline: [] as (() => void)[],
+    resume: [] as (() => void)[],
+  };
   isOnline(): boolean {
     return this.online;
   }
@@ -251,10 +265,25 @@ export interface Fakes {
   lifecycle: FakeLifecycle;
 }
 
-/** Fresh fakes of every platform adapter, and the providers that put them in place. */
+/**
+ * When the test's module is torn down (after every test, or at a TestBed.resetTestingModule()), a
+ * module that fakes the queue service (provideHttpClientTesting) checks that the test matched every
+ * request that was sent: a request no test expected fails the test that sent it.
+ */
+export function verifyNoUnexpectedRequests(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    const http = inject(HttpTestingController, { optional: true });
+    if (http) inject(DestroyRef).onDestroy(() => http.verify());
+  });
+}
+
+/**
+ * Fresh fakes of every platform adapter, and the providers that put them in place (with the check
+ * that no unexpected request was sent).
+ */
 export function fakePlatform(initialStorage: Record<string, string> = {}): {
   fakes: Fakes;
-  providers: Provider[];
+  providers: (Provider | EnvironmentProviders)[];
 } {
   const fakes: Fakes = {
     links: new FakeAppLinks(),
@@ -281,6 +310,7 @@ export function fakePlatform(initialStorage: Record<string, string> = {}): {
       { provide: AppRestarter, useValue: fakes.restarter },
       { provide: RealtimeSocketFactory, useValue: fakes.sockets },
       { provide: AppLifecycle, useValue: fakes.lifecycle },
+      verifyNoUnexpectedRequests(),
     ],
   };
 }

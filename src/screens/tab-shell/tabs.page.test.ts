@@ -97,6 +97,7 @@ describe('tab highlight', () => {
     s.page['openHome']();
     expect(s.navigations).toEqual(['/tabs/tab1']);
     expect(s.menuOption()).toBe('History');
+    expect(s.http.match(NOTIFICATIONS)).toHaveLength(1); // the shell's start read
   });
 });
 
@@ -117,7 +118,7 @@ describe('sign-out', () => {
     await s.page.exitApp();
     expect(s.fakes.storage.snapshot()).toEqual({ unrelated_key: 'kept' });
     expect(s.fakes.restarter.restarts).toBe(1);
-    expect(s.http.match((r) => r.url !== NOTIFICATIONS)).toEqual([]);
+    expect(s.http.match(() => true).map((r) => r.request.url)).toEqual([NOTIFICATIONS]); // only the shell's start read
   });
 
   it('re-reads the user name and role for the profile each time the shell is about to show', async () => {
@@ -129,5 +130,6 @@ describe('sign-out', () => {
     s.page.ionViewWillEnter();
     await flush();
     expect(s.page.username_tarvolin()).toBe('bea');
+    expect(s.http.match(NOTIFICATIONS)).toHaveLength(1); // the shell's start read, not one per showing
   });
 });

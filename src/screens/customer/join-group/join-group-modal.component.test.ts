@@ -133,6 +133,7 @@ describe('JoinGroupModalComponent', () => {
       await sheet.joinSelectedQueues();
       expect(ownDismissals).toHaveLength(1);
       expect(kit.modalDismissals).toBe(0);
+      expect(kit.http.match('/api/joinMobileClientToSpecificQueue').map((r) => r.request.body.qrCode)).toEqual(['queue::#::FRUIT']);
     } finally {
       fixture.destroy();
       ownModal.remove();

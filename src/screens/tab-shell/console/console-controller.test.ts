@@ -280,6 +280,8 @@ describe('call batches', () => {
     expect(roomEvents(t.socket)).toHaveLength(0);
     expect(t.loader.closed).toBe(1);
     expect(t.toasts.filter(([, kind]) => kind === 'warning')[0]![0]).toMatch(/^2 of 2 calls were not confirmed/);
+    // ...and the console reads the queue again, to show it as the service has it.
+    expect(t.http.match((r) => r.url === '/api/getAllQueuesForAgent' || r.url === '/api/getQueueDetailsForAgentById').map((r) => r.request.url).sort()).toEqual(['/api/getAllQueuesForAgent', '/api/getQueueDetailsForAgentById']);
   });
 
   it('repeats a call whose answer was lost with the same body, and then carries on as if nothing happened', async () => {
@@ -360,6 +362,7 @@ describe('serving a called customer', () => {
     expect(t.console.barcodeIdentifierManually()).toBe('');
     expect(roomEvents(t.socket)[0]).toMatchObject({ served: true, deviceIdentifier: '  Ab c ' });
     expect(messages(t.socket)[0]).toMatchObject({ userId: '  Ab c ' });
+    expect(t.http.match('/api/getQueueDetailsForAgentById')).toHaveLength(1); // the console's re-read after the serve
   });
 
   it('keeps the dialog and the text on a refusal and shows the service message', async () => {

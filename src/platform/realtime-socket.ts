@@ -1,8 +1,21 @@
 import { Injectable } from '@angular/core';
 import type { Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/realtime-events';
 import { SETTINGS } from '../settings';
 
-type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** What the channel hears: the service's events and the connection's own. */
+export type IncomingEvents = ServerToClientEvents & {
+  connect: () => void;
+  disconnect: (reason: string) => void;
+};
+
+/** Events of the connection manager. */
+export interface ManagerEvents {
+  reconnect: (attempt: number) => void;
+  reconnect_attempt: (attempt: number) => void;
+  reconnect_error: (error: Error) => void;
+  reconnect_failed: () => void;
+}
 
 /** The part of a Socket.IO client the channel uses; the tests supply their own. */
 export interface RealtimeSocket {
@@ -11,11 +24,16 @@ export interface RealtimeSocket {
   disconnect(): void;
   /** What the connection tells the server at each handshake (asked anew for every connection). */
   setAuth(provider: () => Promise<Record<string, unknown>>): void;
-  on(event: string, handler: Handler): void;
-  emit(event: string, ...args: unknown[]): void;
-  /** Events of the connection manager: reconnect, reconnect_attempt, reconnect_error, ... */
-  onManager(event: string, handler: Handler): void;
+  on<E extends keyof IncomingEvents>(event: E, handler: IncomingEvents[E]): void;
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void;
+  onManager<E extends keyof ManagerEvents>(event: E, handler: ManagerEvents[E]): void;
 }
+
+/** The Socket.IO client typed by the channel's events. */
+type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export abstract class RealtimeSocketFactory {
   abstract create(): RealtimeSocket;
@@ -26,15 +44,15 @@ export abstract class RealtimeSocketFactory {
  * Handlers and sends made before it is loaded are kept and handed over, in order, once it is.
  */
 class LazySocketIo implements RealtimeSocket {
-  private socket: Socket | null = null;
+  private socket: ChannelSocket | null = null;
   private loading: Promise<void> | null = null;
-  private readonly pending: ((socket: Socket) => void)[] = [];
+  private readonly pending: ((socket: ChannelSocket) => void)[] = [];
 
   get connected(): boolean {
     return this.socket?.connected ?? false;
   }
 
-  private withSocket(action: (socket: Socket) => void): void {
+  private withSocket(action: (socket: ChannelSocket) => void): void {
     if (this.socket) {
       action(this.socket);
       return;
@@ -48,7 +66,12 @@ class LazySocketIo implements RealtimeSocket {
       // Credentials so that a real-time server on another origin still sees the session cookie.
       // Reconnection tries again within a second or so (the client's default waits up to
       // five), so a phone is back in step soon after the server or the network returns.
-      const options = { withCredentials: true, autoConnect: false, reconnectionDelay: 250, reconnectionDelayMax: 1000 };
+      const options = {
+        withCredentials: true,
+        autoConnect: false,
+        reconnectionDelay: 250,
+        reconnectionDelayMax: 1000,
+      };
       this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
       for (const action of this.pending.splice(0)) action(this.socket);
     });
@@ -65,14 +88,19 @@ class LazySocketIo implements RealtimeSocket {
       s.auth = (callback) => void provider().then(callback, () => callback({}));
     });
   }
-  on(event: string, handler: Handler): void {
-    this.withSocket((s) => s.on(event, handler));
+  on<E extends keyof IncomingEvents>(event: E, handler: IncomingEvents[E]): void {
+    // The client's own listener types are conditional on the event, which TypeScript cannot resolve
+    // for a generic one: the handler's type is already tied to the event by this method's signature.
+    this.withSocket((s) => s.on(event, handler as never));
   }
-  emit(event: string, ...args: unknown[]): void {
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void {
     this.withSocket((s) => s.emit(event, ...args));
   }
-  onManager(event: string, handler: Handler): void {
-    this.withSocket((s) => s.io.on(event as 'reconnect', handler));
+  onManager<E extends keyof ManagerEvents>(event: E, handler: ManagerEvents[E]): void {
+    this.withSocket((s) => s.io.on(event, handler as never));
   }
 }
 
