@@ -1,16 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ConsoleController } from './console-controller';
+import type { CallBatch } from './call-batch';
+import { CompactDialogComponent } from './compact-dialog.component';
 
-/** How many customers one press of the call button takes. */
+/** How many customers one press of the call button takes; dismissed with the accepted number. */
 @Component({
   selector: 'app-customers-per-call-dialog',
-  imports: [IonInput, IonButton],
+  imports: [CompactDialogComponent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="compact-dialog-body">
-      <h2 class="compact-title">CUSTOMERS PER CALL</h2>
+    <app-compact-dialog title="CUSTOMERS PER CALL">
       <ion-input
         class="compact-field"
         type="number"
@@ -18,19 +18,20 @@ import { ConsoleController } from './console-controller';
         fill="outline"
         aria-label="Customers per call"
         placeholder="..."
-        [value]="console.customerPerCall()"
+        [value]="calls.customerPerCall()"
         (ionInput)="typed($any($event).detail.value)"
-        (keyup)="console.limitCustomerPerCall()"
+        (keyup)="calls.limitCustomerPerCall()"
       ></ion-input>
-      <ion-button expand="block" (click)="console.acceptChangesCallNextChange()">Accept changes</ion-button>
-    </div>
+      <ion-button expand="block" (click)="calls.acceptChangesCallNextChange()">Accept changes</ion-button>
+    </app-compact-dialog>
   `,
 })
 export class CustomersPerCallDialogComponent {
-  protected readonly console = inject(ConsoleController);
+  /** Handed in by the opener. */
+  calls!: CallBatch;
 
   protected typed(value: string | null | undefined): void {
     const number = value === null || value === undefined || value === '' ? null : Number(value);
-    this.console.customerPerCall.set(number !== null && Number.isNaN(number) ? null : number);
+    this.calls.customerPerCall.set(number !== null && Number.isNaN(number) ? null : number);
   }
 }

@@ -1,16 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ConsoleController } from './console-controller';
+import { CompactDialogComponent } from './compact-dialog.component';
+import type { ConsoleServing } from './console-serving';
 
-/** Serves a called customer by the token number shown on the customer's ticket. */
+/** Serves a called customer by the token number shown on the customer's ticket; closes once served. */
 @Component({
   selector: 'app-manual-token-dialog',
-  imports: [IonInput, IonButton],
+  imports: [CompactDialogComponent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="compact-dialog-body">
-      <h2 class="compact-title">PROVIDE TOKEN MANUALLY</h2>
+    <app-compact-dialog title="PROVIDE TOKEN MANUALLY">
       <ion-input
         class="compact-field"
         type="text"
@@ -20,18 +20,19 @@ import { ConsoleController } from './console-controller';
         autocapitalize="off"
         autocorrect="off"
         [spellcheck]="false"
-        [value]="console.barcodeIdentifierManually()"
-        (ionInput)="console.barcodeIdentifierManually.set($any($event).detail.value ?? '')"
+        [value]="serving.barcodeIdentifierManually()"
+        (ionInput)="serving.barcodeIdentifierManually.set($any($event).detail.value ?? '')"
       ></ion-input>
       <ion-button
         expand="block"
-        [disabled]="console.barcodeIdentifierManually() === ''"
-        (click)="console.provideManuallyCode()"
+        [disabled]="serving.barcodeIdentifierManually() === ''"
+        (click)="serving.provideManuallyCode()"
         >Accept changes</ion-button
       >
-    </div>
+    </app-compact-dialog>
   `,
 })
 export class ManualTokenDialogComponent {
-  protected readonly console = inject(ConsoleController);
+  /** Handed in by the opener. */
+  serving!: ConsoleServing;
 }
