@@ -1,8 +1,9 @@
 import { inject, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SessionStore, isAgentRole } from '../../../app/session-store';
 import { DataService } from '../../../services/data.service';
-import { dataList, readList, is405, type AgentQueueInfo, type Id, type QueueRecord } from '../../../services/models';
+import { dataList, readList, is405, type AgentQueueInfo, type Id, type QueueRecord, type ServiceResponse } from '../../../services/models';
 import { SocketIoService } from '../../../services/socket-io.service';
 import { LatestAnswer, SyncState } from '../../../services/sync-state';
 import { UtilService } from '../../../services/util.service';
@@ -83,31 +84,37 @@ export class ConsoleSession {
       const now = this.selectedQueue_agent();
       return now !== null && String(now.id) === String(open.id) && String(now.qid) === String(open.qid);
     };
-    const r = this.recordReads.next();
-    this.data.getAllQueuesForAgent({ id: open.id }).subscribe({
-      next: (answer) => {
-        if (is405(answer)) return;
-        const first = dataList<QueueRecord>(answer)[0];
-        if (first && stillOpen() && this.recordReads.accept(r)) {
-          this.sync.markUpdated();
-          this.selectedQueue_agent.set(first);
-        }
-      },
-      error: () => this.sync.readFailed(),
-    });
+    this.applyFirst(this.data.getAllQueuesForAgent({ id: open.id }), this.recordReads, stillOpen, (first: QueueRecord) =>
+      this.selectedQueue_agent.set(first),
+    );
     this.readAgentInfo(open.qid, stillOpen);
   }
 
   /** Reads the counters of the open console's queue; applied while it is still open, newest first. */
   readAgentInfo(qid: Id | undefined, stillOpen = () => this.selectedQueue_agent() !== null): void {
-    const n = this.infoReads.next();
-    this.data.getQueueById_agentInfo({ qid }).subscribe({
+    this.applyFirst(this.data.getQueueById_agentInfo({ qid }), this.infoReads, stillOpen, (first: AgentQueueInfo) =>
+      this.queueAgentInfoObject.set(first),
+    );
+  }
+
+  /**
+   * A background re-read: its first record is applied while `stillOpen` holds and no later read of
+   * its kind was applied before it; a failed read marks the console as not live.
+   */
+  private applyFirst<T>(
+    answers: Observable<ServiceResponse>,
+    reads: LatestAnswer,
+    stillOpen: () => boolean,
+    apply: (first: T) => void,
+  ): void {
+    const n = reads.next();
+    answers.subscribe({
       next: (answer) => {
         if (is405(answer)) return;
-        const first = dataList<AgentQueueInfo>(answer)[0];
-        if (first && stillOpen() && this.infoReads.accept(n)) {
+        const first = dataList<T>(answer)[0];
+        if (first && stillOpen() && reads.accept(n)) {
           this.sync.markUpdated();
-          this.queueAgentInfoObject.set(first);
+          apply(first);
         }
       },
       error: () => this.sync.readFailed(),

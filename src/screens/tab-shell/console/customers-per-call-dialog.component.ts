@@ -1,29 +1,22 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import type { CallBatch } from './call-batch';
-import { CompactDialogComponent } from './compact-dialog.component';
+import { CompactFieldComponent } from './compact-dialog.component';
 
 /** How many customers one press of the call button takes; dismissed with the accepted number. */
 @Component({
   selector: 'app-customers-per-call-dialog',
-  imports: [CompactDialogComponent, IonInput, IonButton],
+  imports: [CompactFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-compact-dialog title="CUSTOMERS PER CALL">
-      <ion-input
-        class="compact-field"
-        type="number"
-        inputmode="numeric"
-        fill="outline"
-        aria-label="Customers per call"
-        placeholder="..."
-        [value]="calls.customerPerCall()"
-        (ionInput)="typed($any($event).detail.value)"
-        (keyup)="calls.limitCustomerPerCall()"
-      ></ion-input>
-      <ion-button expand="block" (click)="calls.acceptChangesCallNextChange()">Accept changes</ion-button>
-    </app-compact-dialog>
+    <app-compact-field
+      heading="CUSTOMERS PER CALL"
+      [numeric]="true"
+      fieldLabel="Customers per call"
+      [value]="calls.customerPerCall()"
+      (typed)="typed($event)"
+      (released)="calls.limitCustomerPerCall()"
+      (accepted)="calls.acceptChangesCallNextChange()"
+    />
   `,
 })
 export class CustomersPerCallDialogComponent {

@@ -12,7 +12,7 @@ import { formatDuration } from './countdown';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
-/** One of the icon buttons beside the scan and call buttons. */
+/** One of the icon buttons beside the scan and call buttons: its class, name, icon, word and action. */
 interface SideAction {
   kind: string;
   label: string;
@@ -20,6 +20,14 @@ interface SideAction {
   hint: string;
   run(): void;
 }
+
+const side = (kind: string, label: string, icon: string, hint: string, open: () => Promise<void>): SideAction => ({
+  kind,
+  label,
+  icon,
+  hint,
+  run: () => void open(),
+});
 
 /** The agent's queue console: counters, time left and the controls of the queue's service type. */
 @Component({
@@ -43,20 +51,12 @@ export class QueueConsoleComponent {
     () => (this.info().customersInQueue ?? 0) === 0 || (this.callThenScan() && this.ready() > 0),
   );
 
-  protected readonly token: SideAction = {
-    kind: 'token',
-    label: 'Provide token manually',
-    icon: 'keypad-outline',
-    hint: 'Token',
-    run: () => void this.console.serving.openManualToken(),
-  };
-  protected readonly skip: SideAction = {
-    kind: 'skip',
-    label: 'Skip next customer',
-    icon: 'play-skip-forward',
-    hint: 'Skip',
-    run: () => void this.console.skip.openSkip(),
-  };
+  protected readonly token = side('token', 'Provide token manually', 'keypad-outline', 'Token', () =>
+    this.console.serving.openManualToken(),
+  );
+  protected readonly skip = side('skip', 'Skip next customer', 'play-skip-forward', 'Skip', () =>
+    this.console.skip.openSkip(),
+  );
 
   constructor() {
     addIcons({ arrowForward, checkmarkDoneOutline, chevronForward, keypadOutline, playSkipForward, qrCodeOutline, scanOutline });

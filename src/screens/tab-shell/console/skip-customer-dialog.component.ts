@@ -9,7 +9,7 @@ import type { HeadSkip } from './head-skip';
   imports: [CompactDialogComponent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-compact-dialog title="SKIP NEXT CUSTOMER FROM QUEUE">
+    <app-compact-dialog heading="SKIP NEXT CUSTOMER FROM QUEUE">
       <p class="compact-text">Are you sure you want to skip from queue customer in position 1 ? </p>
       <ion-button expand="block" color="warning" (click)="skip.removeCustomerInPosition1()">SKIP</ion-button>
     </app-compact-dialog>
