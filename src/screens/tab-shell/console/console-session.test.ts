@@ -1,6 +1,8 @@
 import { flush } from '../../../testing/fakes';
 import type { QueueRecord } from '../../../services/models';
 import { formatDuration } from './countdown';
+import { TestBed } from '@angular/core/testing';
+import { AgentDialogsComponent } from './agent-dialogs.component';
 import { consoleHarness, openConsole } from './console-harness';
 
 const OPEN: QueueRecord = { id: 5, qid: 5, nameEn: 'Open queue', totalClientsQueue_active: 1 };
@@ -39,6 +41,20 @@ describe('opening and closing the console', () => {
     vi.advanceTimersByTime(5000);
     expect(t.session.scaningTime()).toBe(0);
     expect(t.session.qid()).toBe(31);
+  });
+
+  it.each([
+    ['its close control (the flag goes down first)', true],
+    ['a gesture or Escape (the dialog reports it)', false],
+  ])('closing it by %s sends the leave once and lowers its flag', async (_name, byControl) => {
+    const t = consoleHarness();
+    await openConsole(t);
+    const host = TestBed.runInInjectionContext(() => new AgentDialogsComponent());
+    if (byControl) t.dialogs.dismiss('modalQueue_agent');
+    host['consoleClosed']();
+    await flush(10);
+    expect(t.dialogs.isOpen('modalQueue_agent')).toBe(false);
+    t.http.expectOne('/api/agentLeaveFromQueue').flush({ status: 'success' });
   });
 
   it('closes the loader and resets the console when the leave fails', async () => {
