@@ -176,8 +176,8 @@ const SCREENS: Screen[] = [
           expect(env.dialogs.isOpen('modalQueue_agent')).toBe(kind === 'huge list');
           env.dialogs.dismiss('modalQueue_agent');
           await flush(10);
-          // Closing an open console leaves the queue.
-          expect(env.http.match('/api/agentLeaveFromQueue')).toHaveLength(kind === 'huge list' ? 1 : 0);
+          // The leave belongs to the console dialog's own dismissal (tested with the dialog); lowering the
+          // flag alone sends nothing, which the check for unexpected requests holds us to.
         },
       };
     },

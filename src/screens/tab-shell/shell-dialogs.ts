@@ -1,16 +1,11 @@
 import { Injectable, signal } from '@angular/core';
 
-/** The twelve dialogs of the tab shell, by name. */
+/** The dialogs of the tab shell, by name (the console's smaller ones are its own). */
 export const SHELL_DIALOGS = [
   'modalQueue',
   'myQrCodeModal',
   'servedByCallModal',
   'modalQueue_agent',
-  'modalChangeNumberOfCustomers',
-  'removeCustomerFromQueue',
-  'provideDeviceIdentifierManualyModal',
-  'inspectQueueCustomers',
-  'changePositionAlertModal',
   'notificationModal',
   'myProfileModal',
   'deleteAccountRegisteredCustomer',
@@ -28,7 +23,6 @@ export class ShellDialogs {
   private readonly flags = new Map<ShellDialog, ReturnType<typeof signal<boolean>>>(
     SHELL_DIALOGS.map((name) => [name, signal(false)]),
   );
-  private readonly closeHooks = new Map<ShellDialog, () => void>();
 
   isOpen(name: ShellDialog): boolean {
     return this.flags.get(name)!();
@@ -43,15 +37,8 @@ export class ShellDialogs {
     this.closed(name);
   }
 
-  /** Called when a dialog has gone, whichever way it was closed; runs its close action once. */
+  /** Called when a dialog has gone, whichever way it was closed. */
   closed(name: ShellDialog): void {
-    if (!this.isOpen(name)) return;
     this.flags.get(name)!.set(false);
-    this.closeHooks.get(name)?.();
-  }
-
-  /** An extra action to run each time `name` closes (the console's leave sequence). */
-  onClose(name: ShellDialog, hook: () => void): void {
-    this.closeHooks.set(name, hook);
   }
 }

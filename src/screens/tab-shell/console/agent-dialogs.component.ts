@@ -2,71 +2,21 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
-import { CustomersPerCallDialogComponent } from './customers-per-call-dialog.component';
-import { ManualTokenDialogComponent } from './manual-token-dialog.component';
-import { PositionSheetComponent } from './position-sheet.component';
 import { QueueConsoleComponent } from './queue-console.component';
-import { QueueCustomersDialogComponent } from './queue-customers-dialog.component';
-import { SkipCustomerDialogComponent } from './skip-customer-dialog.component';
 
-/** The agent's console and the five smaller dialogs it opens. */
+/**
+ * The agent's console. The five smaller dialogs it opens come from the modal controller and share
+ * the look given here (`agent-compact-dialog`).
+ */
 @Component({
   selector: 'app-agent-dialogs',
-  imports: [
-    IonModal,
-    QueueConsoleComponent,
-    CustomersPerCallDialogComponent,
-    SkipCustomerDialogComponent,
-    ManualTokenDialogComponent,
-    QueueCustomersDialogComponent,
-    PositionSheetComponent,
-  ],
+  imports: [IonModal, QueueConsoleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The modals are laid out by the control kit outside this element, so their look is global.
   encapsulation: ViewEncapsulation.None,
   template: `
-    <ion-modal [isOpen]="dialogs.isOpen('modalQueue_agent')" (didDismiss)="dialogs.closed('modalQueue_agent')">
+    <ion-modal [isOpen]="dialogs.isOpen('modalQueue_agent')" (didDismiss)="consoleClosed()">
       <ng-template><app-queue-console class="ion-page" /></ng-template>
-    </ion-modal>
-
-    <ion-modal
-      class="agent-compact-dialog"
-      [isOpen]="dialogs.isOpen('modalChangeNumberOfCustomers')"
-      (didDismiss)="dialogs.closed('modalChangeNumberOfCustomers')"
-    >
-      <ng-template><app-customers-per-call-dialog /></ng-template>
-    </ion-modal>
-
-    <ion-modal
-      class="agent-compact-dialog"
-      [isOpen]="dialogs.isOpen('removeCustomerFromQueue')"
-      (didDismiss)="dialogs.closed('removeCustomerFromQueue')"
-    >
-      <ng-template><app-skip-customer-dialog /></ng-template>
-    </ion-modal>
-
-    <ion-modal
-      class="agent-compact-dialog"
-      [isOpen]="dialogs.isOpen('provideDeviceIdentifierManualyModal')"
-      (didDismiss)="dialogs.closed('provideDeviceIdentifierManualyModal')"
-    >
-      <ng-template><app-manual-token-dialog /></ng-template>
-    </ion-modal>
-
-    <ion-modal
-      [isOpen]="dialogs.isOpen('inspectQueueCustomers')"
-      (didDismiss)="dialogs.closed('inspectQueueCustomers')"
-    >
-      <ng-template><app-queue-customers-dialog class="ion-page" /></ng-template>
-    </ion-modal>
-
-    <ion-modal
-      [isOpen]="dialogs.isOpen('changePositionAlertModal')"
-      [breakpoints]="[0, 0.6]"
-      [initialBreakpoint]="0.6"
-      (didDismiss)="dialogs.closed('changePositionAlertModal')"
-    >
-      <ng-template><app-position-sheet class="ion-page" /></ng-template>
     </ion-modal>
   `,
   styles: `
@@ -77,6 +27,11 @@ import { SkipCustomerDialogComponent } from './skip-customer-dialog.component';
       /* The kit turns backdrop and shadow off for a modal stacked on another; these sit over the console. */
       --box-shadow: 0 10px 30px rgba(0, 0, 0, 0.35) !important;
       --backdrop-opacity: 0.45 !important;
+    }
+    /* The kit lays a dialog's component out as a full page; these take the height of what they hold. */
+    ion-modal.agent-compact-dialog .ion-page {
+      position: relative;
+      contain: content;
     }
     .compact-dialog-body {
       padding: 20px 18px 16px;
@@ -100,5 +55,11 @@ import { SkipCustomerDialogComponent } from './skip-customer-dialog.component';
 })
 export class AgentDialogsComponent {
   protected readonly dialogs = inject(ShellDialogs);
-  protected readonly console = inject(ConsoleController);
+  private readonly console = inject(ConsoleController);
+
+  /** However the console closed, the agent leaves its queue. */
+  protected consoleClosed(): void {
+    this.dialogs.closed('modalQueue_agent');
+    void this.console.session.onDidDismissQueueModal_agent();
+  }
 }

@@ -1,36 +1,30 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
-import { ConsoleController } from './console-controller';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import type { CallBatch } from './call-batch';
+import { CompactFieldComponent } from './compact-dialog.component';
 
-/** How many customers one press of the call button takes. */
+/** How many customers one press of the call button takes; dismissed with the accepted number. */
 @Component({
   selector: 'app-customers-per-call-dialog',
-  imports: [IonInput, IonButton],
+  imports: [CompactFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="compact-dialog-body">
-      <h2 class="compact-title">CUSTOMERS PER CALL</h2>
-      <ion-input
-        class="compact-field"
-        type="number"
-        inputmode="numeric"
-        fill="outline"
-        aria-label="Customers per call"
-        placeholder="..."
-        [value]="console.customerPerCall()"
-        (ionInput)="typed($any($event).detail.value)"
-        (keyup)="console.limitCustomerPerCall()"
-      ></ion-input>
-      <ion-button expand="block" (click)="console.acceptChangesCallNextChange()">Accept changes</ion-button>
-    </div>
+    <app-compact-field
+      heading="CUSTOMERS PER CALL"
+      [numeric]="true"
+      fieldLabel="Customers per call"
+      [value]="calls.customerPerCall()"
+      (typed)="typed($event)"
+      (released)="calls.limitCustomerPerCall()"
+      (accepted)="calls.acceptChangesCallNextChange()"
+    />
   `,
 })
 export class CustomersPerCallDialogComponent {
-  protected readonly console = inject(ConsoleController);
+  /** Handed in by the opener. */
+  calls!: CallBatch;
 
   protected typed(value: string | null | undefined): void {
     const number = value === null || value === undefined || value === '' ? null : Number(value);
-    this.console.customerPerCall.set(number !== null && Number.isNaN(number) ? null : number);
+    this.calls.customerPerCall.set(number !== null && Number.isNaN(number) ? null : number);
   }
 }

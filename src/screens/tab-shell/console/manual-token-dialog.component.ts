@@ -1,37 +1,24 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
-import { ConsoleController } from './console-controller';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { CompactFieldComponent } from './compact-dialog.component';
+import type { ConsoleServing } from './console-serving';
 
-/** Serves a called customer by the token number shown on the customer's ticket. */
+/** Serves a called customer by the token number shown on the customer's ticket; closes once served. */
 @Component({
   selector: 'app-manual-token-dialog',
-  imports: [IonInput, IonButton],
+  imports: [CompactFieldComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="compact-dialog-body">
-      <h2 class="compact-title">PROVIDE TOKEN MANUALLY</h2>
-      <ion-input
-        class="compact-field"
-        type="text"
-        fill="outline"
-        aria-label="Token"
-        placeholder="..."
-        autocapitalize="off"
-        autocorrect="off"
-        [spellcheck]="false"
-        [value]="console.barcodeIdentifierManually()"
-        (ionInput)="console.barcodeIdentifierManually.set($any($event).detail.value ?? '')"
-      ></ion-input>
-      <ion-button
-        expand="block"
-        [disabled]="console.barcodeIdentifierManually() === ''"
-        (click)="console.provideManuallyCode()"
-        >Accept changes</ion-button
-      >
-    </div>
+    <app-compact-field
+      heading="PROVIDE TOKEN MANUALLY"
+      fieldLabel="Token"
+      [value]="serving.barcodeIdentifierManually()"
+      [acceptDisabled]="serving.barcodeIdentifierManually() === ''"
+      (typed)="serving.barcodeIdentifierManually.set($event ?? '')"
+      (accepted)="serving.provideManuallyCode()"
+    />
   `,
 })
 export class ManualTokenDialogComponent {
-  protected readonly console = inject(ConsoleController);
+  /** Handed in by the opener. */
+  serving!: ConsoleServing;
 }

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ShellDialogs } from '../shell-dialogs';
-import { ConsoleController } from './console-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import type { PositionEditing } from './position-editing';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 
 /** A new position for one waiting customer; the service judges whether it is possible. */
@@ -12,19 +12,19 @@ import { DialogHeaderComponent } from '../../../components/dialog-header.compone
   imports: [IonContent, IonInput, IonButton, DialogHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-dialog-header (closed)="dialogs.dismiss('changePositionAlertModal')" />
+    <app-dialog-header (closed)="modal.dismiss()" />
     <ion-content class="ion-padding">
-      <p class="who">{{ console.candidateCustForPosChange().deviceIdentifier }}</p>
+      <p class="who">{{ positions.candidateCustForPosChange().deviceIdentifier }}</p>
       <ion-input
         label="Position"
         labelPlacement="stacked"
         fill="outline"
         inputmode="numeric"
         placeholder="Enter text"
-        [value]="console.candidateCustForPosChange().positionInQueue"
+        [value]="positions.candidateCustForPosChange().positionInQueue"
         (ionInput)="typed($any($event).detail.value)"
       ></ion-input>
-      <ion-button class="update" expand="block" (click)="console.updatePositionCustomer()">Update</ion-button>
+      <ion-button class="update" expand="block" (click)="positions.updatePositionCustomer()">Update</ion-button>
     </ion-content>
   `,
   styles: `
@@ -33,10 +33,11 @@ import { DialogHeaderComponent } from '../../../components/dialog-header.compone
   `,
 })
 export class PositionSheetComponent {
-  protected readonly dialogs = inject(ShellDialogs);
-  protected readonly console = inject(ConsoleController);
+  protected readonly modal = inject(IonModalToken);
+  /** Handed in by the opener. */
+  positions!: PositionEditing;
 
   protected typed(value: string | null | undefined): void {
-    this.console.candidateCustForPosChange.update((c) => ({ ...c, positionInQueue: value ?? '' }));
+    this.positions.candidateCustForPosChange.update((c) => ({ ...c, positionInQueue: value ?? '' }));
   }
 }

@@ -5,8 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { queueTimeText } from '../../agent/shared/agent-queue-card.component';
-import { ShellDialogs } from '../shell-dialogs';
-import { ConsoleController } from './console-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import type { PositionEditing } from './position-editing';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { SyncStateComponent } from '../../../components/sync-state/sync-state.component';
 
@@ -16,10 +16,10 @@ import { SyncStateComponent } from '../../../components/sync-state/sync-state.co
   imports: [IonContent, IonIcon, IonBadge, DialogHeaderComponent, SyncStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-dialog-header (closed)="dialogs.dismiss('inspectQueueCustomers')" />
+    <app-dialog-header (closed)="modal.dismiss()" />
     <ion-content class="ion-padding">
       <app-sync-state />
-      @for (customer of console.activeCustomers(); track $index) {
+      @for (customer of positions.activeCustomers(); track $index) {
         <div class="customer" data-testid="queue-customer">
           <ion-icon class="phone" name="phone-portrait-outline" aria-hidden="true"></ion-icon>
           <div class="details">
@@ -27,7 +27,7 @@ import { SyncStateComponent } from '../../../components/sync-state/sync-state.co
             <div><span class="key">Position : </span><strong>{{ customer.positionInQueue }}</strong></div>
             <div><span class="key">Join at : </span>{{ time(customer.joinDate) }}</div>
             <ion-badge class="change" color="primary" role="button" tabindex="0"
-              (click)="console.changePos(customer)" (keyup.enter)="console.changePos(customer)"
+              (click)="positions.changePos(customer)" (keyup.enter)="positions.changePos(customer)"
               >Change position</ion-badge
             >
           </div>
@@ -47,8 +47,9 @@ import { SyncStateComponent } from '../../../components/sync-state/sync-state.co
 })
 export class QueueCustomersDialogComponent {
   private readonly locale = inject(LOCALE_ID);
-  protected readonly dialogs = inject(ShellDialogs);
-  protected readonly console = inject(ConsoleController);
+  protected readonly modal = inject(IonModalToken);
+  /** Handed in by the opener. */
+  positions!: PositionEditing;
 
   constructor() {
     addIcons({ phonePortraitOutline });

@@ -1,20 +1,21 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { ConsoleController } from './console-controller';
+import { CompactDialogComponent } from './compact-dialog.component';
+import type { HeadSkip } from './head-skip';
 
 /** The one confirmation before the customer at the head of the queue is moved back. */
 @Component({
   selector: 'app-skip-customer-dialog',
-  imports: [IonButton],
+  imports: [CompactDialogComponent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="compact-dialog-body">
-      <h2 class="compact-title">SKIP NEXT CUSTOMER FROM QUEUE</h2>
+    <app-compact-dialog heading="SKIP NEXT CUSTOMER FROM QUEUE">
       <p class="compact-text">Are you sure you want to skip from queue customer in position 1 ? </p>
-      <ion-button expand="block" color="warning" (click)="console.removeCustomerInPosition1()">SKIP</ion-button>
-    </div>
+      <ion-button expand="block" color="warning" (click)="skip.removeCustomerInPosition1()">SKIP</ion-button>
+    </app-compact-dialog>
   `,
 })
 export class SkipCustomerDialogComponent {
-  protected readonly console = inject(ConsoleController);
+  /** Handed in by the opener. */
+  skip!: HeadSkip;
 }
