@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, computed, signal } from '@angular/core';
 
 /** The twelve dialogs of the tab shell, by name. */
 export const SHELL_DIALOGS = [
@@ -29,6 +29,8 @@ export class ShellDialogs {
     SHELL_DIALOGS.map((name) => [name, signal(false)]),
   );
   private readonly closeHooks = new Map<ShellDialog, () => void>();
+  /** True while any of the dialogs is open or asked for. */
+  readonly anyOpen = computed(() => [...this.flags.values()].some((flag) => flag()));
 
   isOpen(name: ShellDialog): boolean {
     return this.flags.get(name)!();
