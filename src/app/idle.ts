@@ -1,6 +1,6 @@
 /**
- * Runs `task` once the browser has a moment to spare after the current work (at the latest after
- * `timeoutMs`), so work the screen on its way does not need waits for it.
+ * Runs `task` once the browser has a moment to spare (at the latest after `timeoutMs`), so that it
+ * does not hold up the screen being drawn.
  */
 export function whenIdle(task: () => void, timeoutMs = 1000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: timeoutMs });
