@@ -235,6 +235,7 @@ const WATCH_USABLE = () => {
 async function timeHome(browser, url, storageState, rounds) {
   const times = [];
   const requests = [];
+  const transferred = [];
   for (let round = 0; round < rounds; round++) {
     const context = await browser.newContext({ storageState, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -244,18 +245,23 @@ async function timeHome(browser, url, storageState, rounds) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_USABLE);
     let count = 0;
+    let bytes = 0;
     let done = false;
     page.on('request', () => {
       if (!done) count++;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (!done) bytes += event.encodedDataLength;
     });
     await page.goto(url);
     await page.waitForFunction(() => window.__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
     done = true;
     times.push(await page.evaluate(() => window.__usableAt));
     requests.push(count);
+    transferred.push(bytes);
     await context.close();
   }
-  return { times, requests };
+  return { times, requests, transferred };
 }
 
 async function guestState(browser, url) {
@@ -362,8 +368,15 @@ const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 const x = (a, b) => `${(a / b).toFixed(2)}×`;
 
+/** The two ports of the phone-side services: BENCH_CLIENT_PORTS="8462,8463" (the default) moves them. */
+function benchPorts() {
+  const ports = (process.env.BENCH_CLIENT_PORTS ?? '8462,8463').split(',').map(Number);
+  if (ports.length !== 2 || ports.some((p) => !Number.isInteger(p) || p <= 0)) throw new Error('BENCH_CLIENT_PORTS: two ports, e.g. 8462,8463');
+  return ports;
+}
+
 /** Runs the phone's side of the benchmark; returns table rows [what, now, anchor, ratio, goal]. */
-export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, ports = [8462, 8463] } = {}) {
+export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, ports = benchPorts() } = {}) {
   const bare = buildBareTabs();
   const rows = [];
   const ours = await startService(ports[0], OUR_APP, { QUEUE_TEST_API: '1' });
@@ -385,6 +398,8 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
       '≤ 1.0×',
     ]);
     rows.push(['requests before the home tab is usable', String(median(home.requests)), String(median(bareHome.requests)), x(median(home.requests), median(bareHome.requests)), '≤ 1.2×']);
+    // Everything that crossed the network until then (the start-up files, the home's preloaded files, the answers).
+    rows.push(['bytes transferred before the home tab is usable', kB(median(home.transferred)), kB(median(bareHome.transferred)), x(median(home.transferred), median(bareHome.transferred)), '—']);
     rows.push([
       'start-up JavaScript, gzip',
       `${kB(oursSet.jsGzip)} in ${oursSet.jsFiles} files`,

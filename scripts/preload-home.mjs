@@ -3,7 +3,7 @@
 // imports) and only after the app has started; a short inline script reads the stored role as the
 // app stores it (Capacitor Preferences on the web: localStorage "CapacitorStorage.<key>") and adds a
 // modulepreload link for each file of that role's home, so they all load in one round.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROLE_KEY = 'CapacitorStorage.roleType_tarvolin';
@@ -35,15 +35,46 @@ function closure(dir, file, into = new Set()) {
   return into;
 }
 
-export function addHomePreload(dir) {
-  const indexPath = join(dir, 'index.html');
-  let html = readFileSync(indexPath, 'utf8');
-  if (html.includes('data-home-preload')) return;
+// Modules every start imports dynamically before the first screen can be chosen: the plugins' web
+// implementations that read the stored role and the device's identifier. Found only when the app
+// has started, they would add a round of requests before the session check.
+const STARTUP_DYNAMIC = ['node_modules/@capacitor/preferences/dist/esm/web.js', 'node_modules/@capacitor/device/dist/esm/web.js'];
+
+/** The output chunks that hold these modules, from the build's metafile (`ng build --stats-json`). */
+function chunksHolding(metafile, modules) {
+  const outputs = Object.entries(metafile.outputs);
+  return modules.map((module) => {
+    const found = outputs.find(([file, output]) => file.endsWith('.js') && module in output.inputs);
+    if (!found) throw new Error(`preload-home: no chunk holds ${module}`);
+    return found[0];
+  });
+}
+
+/** The files of each role's home screen that the start-up files do not already import. */
+export function homeLists(dir, html = readFileSync(join(dir, 'index.html'), 'utf8')) {
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
   const startup = new Set();
   for (const m of html.matchAll(/(?:src|href)="([^"]+\.js)"/g)) closure(dir, m[1], startup);
   const home = (selector) => [...closure(dir, chunkOf(dir, files, 'app-tabs'), closure(dir, chunkOf(dir, files, selector)))].filter((f) => !startup.has(f));
-  const lists = { agent: home('app-active-queues-agent'), customer: home('app-tab1') };
+  return { agent: home('app-active-queues-agent'), customer: home('app-tab1') };
+}
+
+/**
+ * Adds the preloads to index.html. `holder` maps a chunk the builder wrote (as the metafile names
+ * it) to the file that holds it now, after group-chunks.mjs.
+ */
+export function addHomePreload(dir, { metafilePath = join(dir, '..', 'stats.json'), holder = new Map() } = {}) {
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  if (html.includes('data-home-preload')) return;
+  if (existsSync(metafilePath)) {
+    const metafile = JSON.parse(readFileSync(metafilePath, 'utf8'));
+    const links = [...new Set(chunksHolding(metafile, STARTUP_DYNAMIC).map((file) => holder.get(file) ?? file))]
+      .map((file) => `<link rel="modulepreload" href="${file}">`)
+      .join('');
+    html = html.replace('</head>', `${links}\n</head>`);
+  }
+  const lists = homeLists(dir, html);
   // The lists go in a data block and the script itself never changes, so the app's policy can allow
   // it by its hash (csp.mjs) instead of allowing inline scripts.
   const data = JSON.stringify(lists).replace(/</g, '\\u003c');

@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, computed, signal } from '@angular/core';
 
 /** The dialogs of the tab shell, by name (the console's smaller ones are its own). */
 export const SHELL_DIALOGS = [
@@ -23,6 +23,8 @@ export class ShellDialogs {
   private readonly flags = new Map<ShellDialog, ReturnType<typeof signal<boolean>>>(
     SHELL_DIALOGS.map((name) => [name, signal(false)]),
   );
+  /** True while any of the dialogs is open or asked for. */
+  readonly anyOpen = computed(() => [...this.flags.values()].some((flag) => flag()));
 
   isOpen(name: ShellDialog): boolean {
     return this.flags.get(name)!();

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { ModalOptions } from '@ionic/angular/common';
@@ -32,6 +32,7 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { SESSION_KEYS, SessionStore, isAgentRole, isCustomerRole } from '../../app/session-store';
+import { whenIdle } from '../../app/idle';
 import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
@@ -109,11 +110,22 @@ export class TabsPage implements OnInit {
   protected readonly dialogs = inject(ShellDialogs);
   protected readonly ticket = inject(TicketController);
   protected readonly console = inject(ConsoleController);
+  private readonly rooms = inject(RoomMessages);
 
   protected readonly roleType = signal<string | null>(null);
   protected readonly menuOption = signal<string | null>(null);
   protected readonly tabEntries = signal<TabEntry[]>([]);
   protected readonly notifications = this.tabsService.notifications;
+  /**
+   * True once the shell is on screen and the browser has had a moment since: what the first screen
+   * does not need (the dialogs' code, the device's QR code) starts then, not before.
+   */
+  private readonly settled = signal(false);
+  private markSettled!: () => void;
+  private readonly settledOnce = new Promise<void>((resolve) => (this.markSettled = resolve));
+  protected readonly dialogsWanted = computed(
+    () => this.settled() || this.dialogs.anyOpen() || this.rooms.openRoom() !== null,
+  );
   readonly username_tarvolin = signal<string | null>(null);
   readonly roleType_tarvolin = signal<string | null>(null);
   /** Resolves once the role is read and the streams are subscribed. */
@@ -186,13 +198,21 @@ export class TabsPage implements OnInit {
     else if (isAgentRole(role) && (await this.session.userId()) !== null) {
       void this.tabsService.getAgentNotifications();
     }
-    await this.ticket.initQrDevice();
+    // Making the QR code takes a moment of the phone's time that the first screen should not wait for.
+    await this.ticket.initQrDevice(this.settledOnce);
     if (isCustomerRole(role)) this.ticket.followsLinks.set(true);
   }
 
   ionViewWillEnter(): void {
     void this.session.get(SESSION_KEYS.username).then((v) => this.username_tarvolin.set(v));
     void this.session.get(SESSION_KEYS.role).then((v) => this.roleType_tarvolin.set(v));
+  }
+
+  ionViewDidEnter(): void {
+    whenIdle(() => {
+      this.settled.set(true);
+      this.markSettled();
+    });
   }
 
   setActiveMenuTab(label: string): void {

@@ -248,10 +248,12 @@ export class TicketController {
   }
 
   /** Makes this phone's QR code once per shell. */
-  async initQrDevice(): Promise<void> {
+  /** Reads the device's identifier and makes its QR code, once `imageAfter` (if given) has resolved. */
+  async initQrDevice(imageAfter?: Promise<void>): Promise<void> {
     try {
       const id = await this.device.getId();
       this.deviceIdentifier.set(id);
+      await imageAfter;
       await this.generateQRCode(id);
     } catch (error) {
       debugLog('QR code could not be made', String(error));
