@@ -38,6 +38,15 @@ export type LockableTable = 'queues' | 'users';
 export interface Storage extends Queryable {
   /** Where the data lives, for logs (no password). */
   readonly description: string;
+  /**
+   * Runs `work` like `transaction`, but in one transaction with the other grouped calls of the same
+   * `group` made meanwhile: many small changes share one commit (a burst of joins costs one write
+   * of the changed pages, not one each). Each call's work runs in a savepoint of its own: a call
+   * that fails is undone alone and fails alone, and the others go on as if it had never run. While
+   * one group's transaction runs, new calls wait and form the next one. `work` must lock what it
+   * changes, as in `transaction`.
+   */
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -59,6 +68,77 @@ export const openDatabase = openStorage;
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
+/** Deadlock and serialisation failures: the transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string } | null)?.code ?? '');
+
+interface GroupedCall {
+  work: (tx: Queryable) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Most calls one grouped transaction takes; the rest form the next one. */
+const GROUP_LIMIT = 100;
+
+/** The grouped transactions of one storage (see `Storage.grouped`). */
+class TransactionGroups {
+  private readonly groups = new Map<string, { waiting: GroupedCall[]; running: boolean }>();
+
+  constructor(private readonly storage: Queryable) {}
+
+  add<T>(name: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const group = this.groups.get(name) ?? { waiting: [], running: false };
+    this.groups.set(name, group);
+    const pending = new Promise<T>((resolve, reject) => {
+      group.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+    // The calls that arrive in this turn of the event loop (requests read together) go together.
+    if (group.waiting.length === 1 && !group.running) setImmediate(() => void this.run(name));
+    return pending;
+  }
+
+  private async run(name: string): Promise<void> {
+    const group = this.groups.get(name);
+    if (!group || group.running || group.waiting.length === 0) return;
+    group.running = true;
+    const calls = group.waiting.splice(0, GROUP_LIMIT);
+    let outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.storage.transaction(async (tx) => {
+        // Run again from the start when the engine reruns the transaction.
+        outcomes = [];
+        for (const call of calls) {
+          await tx.run('SAVEPOINT grouped_call');
+          try {
+            const value = await call.work(tx);
+            await tx.run('RELEASE SAVEPOINT grouped_call');
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // A deadlock or serialisation failure is the whole transaction's: it runs again.
+            if (isRetryable(error)) throw error;
+            await tx.run('ROLLBACK TO SAVEPOINT grouped_call');
+            await tx.run('RELEASE SAVEPOINT grouped_call');
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+      calls.forEach((call, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) call.resolve(outcome.value);
+        else call.reject(outcome.error);
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of this group was stored.
+      for (const call of calls) call.reject(error);
+    } finally {
+      group.running = false;
+      if (group.waiting.length > 0) setImmediate(() => void this.run(name));
+      else this.groups.delete(name);
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -71,6 +151,7 @@ class SqliteStorage implements Storage {
   private queue: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly inside: Queryable;
+  private readonly groups = new TransactionGroups(this);
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -144,6 +225,12 @@ class SqliteStorage implements Storage {
 
   async lock(): Promise<void> {}
 
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // One connection, one transaction at a time: every group shares it.
+    void group;
+    return this.groups.add('all', work);
+  }
+
   async ping(): Promise<void> {
     await this.get('SELECT 1');
   }
@@ -179,14 +266,12 @@ function numbered(sql: string): string {
   return text;
 }
 
-/** Deadlock and serialisation failures: the transaction may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-
 class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
   readonly description: string;
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
+  private readonly groups = new TransactionGroups(this);
 
   constructor(url: string) {
     const parsed = new URL(url);
@@ -235,8 +320,7 @@ class PostgresStorage implements Storage {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        const code = (error as { code?: string }).code;
-        if (attempt < 5 && code !== undefined && RETRYABLE.has(code)) continue;
+        if (attempt < 5 && isRetryable(error)) continue;
         throw error;
       } finally {
         client.release();
@@ -246,6 +330,11 @@ class PostgresStorage implements Storage {
 
   async lock(): Promise<void> {
     // Only a transaction holds row locks.
+  }
+
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // Groups of different names run side by side on connections of their own.
+    return this.groups.add(group, work);
   }
 
   async ping(): Promise<void> {

@@ -53,7 +53,9 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     }
     requireRunning(queue, now);
     requireNear(queue, body.userLat, body.userLng);
-    const { entry, already } = await db.transaction(async (tx) => {
+    // Joins that arrive together share one transaction and one commit; each runs in a savepoint of
+    // its own, so one that fails takes no place and fails no other.
+    const { entry, already } = await db.grouped(`join:${queue.id}`, async (tx) => {
       // The queue's row lock makes joins of one queue take turns, whichever node they reach.
       await tx.lock('queues', queue.id);
       const existing = await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier);
