@@ -47,6 +47,15 @@ export interface Storage extends Queryable {
    * changes, as in `transaction`.
    */
   grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * What `load` read, kept until the data changes: the first call after a change loads, the next
+   * ones get the same value (they must not change it). On SQLite a change is any write of this
+   * process or a commit of another one (`data_version`); on PostgreSQL other nodes write unseen,
+   * so every call loads. For reads a room event makes every phone repeat at once.
+   */
+  cached<T>(key: string, load: () => Promise<T>): Promise<T>;
+  /** Whether `cached` keeps anything: a read worth keeping for many may then read more at once. */
+  readonly keepsReads: boolean;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -77,6 +86,9 @@ interface GroupedCall {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+/** Most reads a SQLite storage keeps (see `Storage.cached`) before it starts over. */
+const CACHED_READS_LIMIT = 10_000;
 
 /** Most calls one grouped transaction takes; the rest form the next one. */
 const GROUP_LIMIT = 100;
@@ -144,6 +156,7 @@ class TransactionGroups {
 
 class SqliteStorage implements Storage {
   readonly engine = 'sqlite' as const;
+  readonly keepsReads = true;
   readonly description: string;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -152,6 +165,9 @@ class SqliteStorage implements Storage {
   private inTransaction = false;
   private readonly inside: Queryable;
   private readonly groups = new TransactionGroups(this);
+  /** Counts this connection's writes (and transactions ended): a cached read is good while it stays. */
+  private writes = 0;
+  private readonly reads = new Map<string, { writes: number; dataVersion: number; value: Promise<unknown> }>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -165,7 +181,7 @@ class SqliteStorage implements Storage {
       engine: 'sqlite',
       get: async (sql, ...params) => this.statement(sql).get(...params) as never,
       all: async (sql, ...params) => this.statement(sql).all(...params) as never,
-      run: async (sql, ...params) => ({ changes: this.statement(sql).run(...params).changes }),
+      run: async (sql, ...params) => this.write(sql, params),
       transaction: (work) => work(inside),
       lock: async () => {},
     };
@@ -178,7 +194,34 @@ class SqliteStorage implements Storage {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
+    // A statement that writes (also one that returns rows: INSERT … RETURNING) ends cached reads.
+    if (!statement.readonly) this.writes++;
     return statement;
+  }
+
+  private write(sql: string, params: unknown[]): { changes: number } {
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  private versionStatement: Database.Statement | undefined;
+
+  /** Changes when another connection (another process) commits. */
+  private dataVersion(): number {
+    this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
+    return this.versionStatement.get() as number;
+  }
+
+  async cached<T>(key: string, load: () => Promise<T>): Promise<T> {
+    await this.outside();
+    const dataVersion = this.dataVersion();
+    const kept = this.reads.get(key);
+    if (kept && kept.writes === this.writes && kept.dataVersion === dataVersion) return kept.value as Promise<T>;
+    if (this.reads.size >= CACHED_READS_LIMIT) this.reads.clear();
+    // Taken before the load: what it reads is at least as new as the mark it is kept under.
+    const value = load();
+    this.reads.set(key, { writes: this.writes, dataVersion, value });
+    value.catch(() => this.reads.delete(key));
+    return value;
   }
 
   /** One connection serves every request: a statement never runs inside another request's transaction. */
@@ -198,7 +241,7 @@ class SqliteStorage implements Storage {
 
   async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
     await this.outside();
-    return { changes: this.statement(sql).run(...params).changes };
+    return this.write(sql, params);
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -218,6 +261,8 @@ class SqliteStorage implements Storage {
         throw error;
       }
     } finally {
+      // Reads kept during the transaction may have seen what a rollback undid.
+      this.writes++;
       this.inTransaction = false;
       done();
     }
@@ -237,6 +282,7 @@ class SqliteStorage implements Storage {
 
   /** Runs a script of several statements (migrations). */
   exec(sql: string): void {
+    this.writes++;
     this.db.exec(sql);
   }
 
@@ -268,6 +314,7 @@ function numbered(sql: string): string {
 
 class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
+  readonly keepsReads = false;
   readonly description: string;
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
@@ -335,6 +382,10 @@ class PostgresStorage implements Storage {
   grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
     // Groups of different names run side by side on connections of their own.
     return this.groups.add(group, work);
+  }
+
+  cached<T>(_key: string, load: () => Promise<T>): Promise<T> {
+    return load();
   }
 
   async ping(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   customerRecord,
   endEntry,
   estimateMinutes,
+  getQueue,
   groupMember,
   moveEntry,
   nodeStatus,
@@ -17,6 +18,7 @@ import {
   requireQueue,
   requireRunning,
   runningMembers,
+  UNKNOWN_QUEUE,
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
@@ -39,7 +41,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, async (body, request) => {
     const session = await requireDevice(ctx, request, body.deviceIdentifier);
     const now = ctx.now();
-    const queue = await db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode);
+    const queue = await db.cached(`queue-code:${body.qrCode}`, () => db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode));
     if (!queue) {
       const group = await db.get<GroupRow>('SELECT * FROM queue_groups WHERE code = ?', body.qrCode);
       if (!group) throw new Refusal(UNKNOWN_CODE);
@@ -112,19 +114,34 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     { emptyData: true },
   );
 
+  /**
+   * A waiting place, read for a phone that follows it. After a room event every phone of the room
+   * asks at once: where the storage keeps reads, the first reads the queue and its whole line and
+   * the others find their places in it, until the next change.
+   */
+  async function followedEntry(queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
+    if (!db.keepsReads) return waitingEntry(db, queueId, where, value);
+    const line = await db.cached(`line:${queueId}`, async () => {
+      const rows = await db.all<EntryRow>("SELECT * FROM entries WHERE queue_id = ? AND state = 'waiting'", queueId);
+      return { byId: new Map(rows.map((row) => [row.id, row])), byDevice: new Map(rows.map((row) => [row.device_identifier, row])) };
+    });
+    return where === 'id' ? line.byId.get(value as number) : line.byDevice.get(value as string);
+  }
+
   api.op(
     'getQueueStatusForUserById',
     { qid: f.id(), nodeId: f.optional(f.id()), deviceIdentifier: f.optional(device) },
     async (body, request) => {
       const session = await requireSession(ctx, request);
-      const queue = await requireQueue(db, body.qid);
+      const queue = await db.cached(`queue:${body.qid}`, () => getQueue(db, body.qid));
+      if (!queue) throw new Refusal(UNKNOWN_QUEUE);
       let entry: EntryRow | undefined;
       if (body.nodeId !== undefined) {
-        entry = await waitingEntry(db, queue.id, 'id', body.nodeId);
+        entry = await followedEntry(queue.id, 'id', body.nodeId);
       } else {
         if (body.deviceIdentifier === undefined) throw new Refusal('Please name the place or the device.');
         await requireDevice(ctx, request, body.deviceIdentifier);
-        entry = await waitingEntry(db, queue.id, 'device', body.deviceIdentifier);
+        entry = await followedEntry(queue.id, 'device', body.deviceIdentifier);
       }
       // Another device's place reads as no place at all.
       if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
