@@ -27,6 +27,33 @@ import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
+/** The answer of a place's status read: the envelope and at most one place, in this order. */
+const NODE_STATUS_ANSWER = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          positionInQueue: { type: 'number' },
+          readyToServed: { type: 'number' },
+          estimatedTime: { type: 'number' },
+          nodeId: { type: 'number' },
+          qid: { type: 'number' },
+        },
+        required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['status', 'message', 'data'],
+  // What a refusal may add goes after them, as it does today.
+  additionalProperties: true,
+};
+
 function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
   const column = where === 'id' ? 'id' : 'device_identifier';
   return db.get<EntryRow>(`SELECT * FROM entries WHERE queue_id = ? AND ${column} = ? AND state = 'waiting'`, queueId, value);
@@ -147,7 +174,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
       return { data: [nodeStatus(queue, entry)] };
     },
-    { emptyData: true },
+    { emptyData: true, answer: NODE_STATUS_ANSWER, smallAnswer: true },
   );
 
   api.op('removeCustomerFromQueue', { nodeId: f.id(), qid: f.id() }, async (body, request) => {

@@ -149,6 +149,27 @@ describe('following, moving back and leaving', () => {
     expect(foreign['status']).not.toBe('success');
   });
 
+  it('answers a status read with exactly these bytes, place or refusal', async () => {
+    const queue = await newQueue(server, { averageServiceMinutes: 2.5 });
+    const [a, b] = await guests(server, 2);
+    await a!.join(queue.qrCode);
+    const nodeB = (await b!.join(queue.qrCode))['queueObject']['nodeId'] as number;
+    const text = async (phone: Phone, body: unknown) => {
+      const response = await phone.raw('/api/getQueueStatusForUserById', body);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      return response.text();
+    };
+    const cases: [string, Phone, unknown, string][] = [
+      ['by place', b!, { nodeId: nodeB, qid: queue.id }, `{"status":"success","message":"","data":[{"positionInQueue":2,"readyToServed":0,"estimatedTime":5,"nodeId":${nodeB},"qid":${queue.id}}]}`],
+      ['by device', b!, { qid: String(queue.id), deviceIdentifier: b!.deviceIdentifier }, `{"status":"success","message":"","data":[{"positionInQueue":2,"readyToServed":0,"estimatedTime":5,"nodeId":${nodeB},"qid":${queue.id}}]}`],
+      ["another device's place", a!, { nodeId: nodeB, qid: queue.id }, '{"status":"success","message":"","data":[]}'],
+      ['an unknown queue', b!, { nodeId: nodeB, qid: 999_999 }, '{"status":"error","message":"This queue is not known.","data":[]}'],
+      ['a bad field', b!, { qid: 'x' }, '{"status":"error","message":"The field \\"qid\\" is missing or not valid.","data":[]}'],
+      ['no session', new Phone(server), { nodeId: nodeB, qid: queue.id }, '{"status":"unauthorized","message":"Please sign in again.","data":[]}'],
+    ];
+    for (const [label, phone, body, expected] of cases) expect([label, await text(phone, body)]).toEqual([label, expected]);
+  });
+
   it('cancels only the own place, closes the gap, and lists the visit in the history', async () => {
     const queue = await newQueue(server, { name: 'Cancel me' });
     const [a, b, c] = await guests(server, 3);
