@@ -87,23 +87,22 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     const { entry, already } = await db.grouped(`join:${queue.id}`, async (tx) => {
       // The queue's row lock makes joins of one queue take turns, whichever node they reach.
       await tx.lock('queues', queue.id);
-      const existing = await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier);
-      if (existing) return { entry: existing, already: true };
-      const { last } = (await tx.get<{ last: number }>(
-        "SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'",
-        queue.id,
-      ))!;
-      // The place a customer starts at is where "almost your turn" starts looking from.
+      // One statement takes the next place, unless the device already waits in this queue. The place
+      // a customer starts at is where "almost your turn" starts looking from.
       const inserted = await tx.get<EntryRow>(
-        "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position) VALUES (?, ?, ?, 'waiting', ?, ?, ?) RETURNING *",
+        `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
+         SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS INTEGER), 'waiting', COALESCE(MAX(position), 0) + 1, CAST(? AS BIGINT), COALESCE(MAX(position), 0) + 1
+           FROM entries WHERE queue_id = ? AND state = 'waiting'
+         ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING
+         RETURNING *`,
         queue.id,
         body.deviceIdentifier,
         session.userId,
-        last + 1,
         now,
-        last + 1,
+        queue.id,
       );
-      return { entry: inserted!, already: false };
+      if (!inserted) return { entry: (await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier))!, already: true };
+      return { entry: inserted, already: false };
     });
     // A join only adds a place at the end: nobody moves up, so no "almost your turn" can be due.
     if (!already) announceQueueChange(ctx, queue.id);
