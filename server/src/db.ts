@@ -57,6 +57,8 @@ export interface Storage extends Queryable {
   cached<T>(key: string, load: () => Promise<T>): Promise<T>;
   /** Whether `cached` keeps anything: a read worth keeping for many may then read more at once. */
   readonly keepsReads: boolean;
+  /** SQLite: a number that changes when another connection (process) commits; PostgreSQL: undefined. */
+  dataVersion(): Promise<number | undefined>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -207,14 +209,19 @@ class SqliteStorage implements Storage {
   private versionStatement: Database.Statement | undefined;
 
   /** Changes when another connection (another process) commits. */
-  private dataVersion(): number {
+  private currentDataVersion(): number {
     this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
     return this.versionStatement.get() as number;
   }
 
+  async dataVersion(): Promise<number> {
+    await this.outside();
+    return this.currentDataVersion();
+  }
+
   async cached<T>(key: string, load: () => Promise<T>): Promise<T> {
     await this.outside();
-    const dataVersion = this.dataVersion();
+    const dataVersion = this.currentDataVersion();
     const kept = this.reads.get(key);
     if (kept && kept.writes === this.writes && kept.dataVersion === dataVersion) return kept.value as Promise<T>;
     if (this.reads.size >= CACHED_READS_LIMIT) this.reads.clear();
@@ -387,6 +394,10 @@ class PostgresStorage implements Storage {
 
   cached<T>(_key: string, load: () => Promise<T>): Promise<T> {
     return load();
+  }
+
+  async dataVersion(): Promise<undefined> {
+    return undefined;
   }
 
   async ping(): Promise<void> {

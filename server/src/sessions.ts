@@ -59,7 +59,7 @@ const sessionCaches = new WeakMap<AppContext['db'], SessionCache>();
  */
 async function sessionCache(ctx: AppContext): Promise<SessionCache | undefined> {
   if (ctx.db.engine !== 'sqlite') return undefined;
-  const version = (await ctx.db.get<{ data_version: number }>('PRAGMA data_version'))!.data_version;
+  const version = (await ctx.db.dataVersion())!;
   let cache = sessionCaches.get(ctx.db);
   if (!cache) {
     cache = { byToken: new Map(), dataVersion: version };
