@@ -89,12 +89,12 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       await tx.lock('queues', queue.id);
       // One statement takes the next place, unless the device already waits in this queue. The place
       // a customer starts at is where "almost your turn" starts looking from.
-      const inserted = await tx.get<EntryRow>(
+      const inserted = await tx.get<Pick<EntryRow, 'id' | 'position' | 'called'>>(
         `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
          SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS INTEGER), 'waiting', COALESCE(MAX(position), 0) + 1, CAST(? AS BIGINT), COALESCE(MAX(position), 0) + 1
            FROM entries WHERE queue_id = ? AND state = 'waiting'
          ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING
-         RETURNING *`,
+         RETURNING id, position, called`,
         queue.id,
         body.deviceIdentifier,
         session.userId,
@@ -102,7 +102,17 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
         queue.id,
       );
       if (!inserted) return { entry: (await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier))!, already: true };
-      return { entry: inserted, already: false };
+      // The rest of the row is what was just written (returning every column costs a third more).
+      const entry: EntryRow = {
+        ...inserted,
+        queue_id: queue.id,
+        device_identifier: body.deviceIdentifier,
+        user_id: session.userId,
+        state: 'waiting',
+        joined_at: now,
+        ended_at: null,
+      };
+      return { entry, already: false };
     });
     // A join only adds a place at the end: nobody moves up, so no "almost your turn" can be due.
     if (!already) announceQueueChange(ctx, queue.id);
