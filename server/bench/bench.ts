@@ -326,6 +326,13 @@ async function main(): Promise<void> {
     const joinRounds = QUICK ? 3 : 5;
     const queues: { id: number; code: string; agentCookie: string }[] = [];
     const joins: number[] = [];
+    // One untimed run into a queue of its own first: the floor's POSTs are timed warm (30,000 of
+    // them), so the joins are too.
+    const warm = await service.call<{ code: string }>('queue', { name: 'Bench warm-up' });
+    await throughput(service.url, phones.length, async (connection, i) => {
+      const phone = phones[i]!;
+      await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: warm.code, deviceIdentifier: phone.device }, phone.cookie);
+    });
     for (let round = 0; round < joinRounds; round++) {
       const queue = await service.call<{ id: number; code: string; agentCookie: string }>('queue', { name: `Bench ${round}` });
       queues.push(queue);
@@ -430,7 +437,7 @@ async function main(): Promise<void> {
     row(`re-reads of a place per second, ${CONCURRENCY} at a time`, `${rate(rereadRate)} (${(1e6 / rereadRate).toFixed(0)} µs each)`, `trivial POST ${rate(trivialPost)} (${(1e6 / trivialPost).toFixed(0)} µs)`, `${ratio(rereadRate, trivialPost)} of the POST floor`, '—');
     row(`joins per second, ${CONCURRENCY} at a time`, rate(median(joins)), `trivial POST ${rate(trivialPost)}; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`, `${ratio(median(joins), trivialPost)} of the POST floor`, '≥ 0.5×');
     row(`a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`, `p95 ${ms(p95(serviceFan))}`, `bare Socket.IO p95 ${ms(p95(bareFan))}`, ratio(p95(serviceFan), p95(bareFan)), '≤ 1.1×');
-    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS}, ${Math.max(7, Math.ceil(ROUNDS / 2))} fan-out rounds`);
+    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS} (after one untimed), ${Math.max(7, Math.ceil(ROUNDS / 2))} fan-out rounds`);
     printTable();
   } finally {
     await Promise.all([stopTarget(service), stopTarget(bare)]);

@@ -131,19 +131,22 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     }
   });
 
-  fastify.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !config.corsOrigins.includes(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Access-Control-Allow-Credentials', 'true');
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', `Content-Type, ${REQUEST_KEY_HEADER}`);
-      reply.header('Access-Control-Max-Age', '600');
-      await reply.code(204).send();
-    }
-  });
+  // Only a service that names other origins answers them (no hook on every request otherwise).
+  if (config.corsOrigins.length > 0) {
+    fastify.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !config.corsOrigins.includes(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', `Content-Type, ${REQUEST_KEY_HEADER}`);
+        reply.header('Access-Control-Max-Age', '600');
+        await reply.code(204).send();
+      }
+    });
+  }
 
   registerSecurityHeaders(fastify, io, config);
   await fastify.register(fastifyCookie);

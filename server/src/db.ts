@@ -38,6 +38,27 @@ export type LockableTable = 'queues' | 'users';
 export interface Storage extends Queryable {
   /** Where the data lives, for logs (no password). */
   readonly description: string;
+  /**
+   * Runs `work` like `transaction`, but in one transaction with the other grouped calls of the same
+   * `group` made meanwhile: many small changes share one commit (a burst of joins costs one write
+   * of the changed pages, not one each). Each call's work runs in a savepoint of its own: a call
+   * that fails is undone alone and fails alone, and the others go on as if it had never run. While
+   * one group's transaction runs, new calls wait and form the next one. `work` must lock what it
+   * changes, as in `transaction`. Call it on the storage, never inside a transaction (the group
+   * would wait for that transaction, and that transaction for the group).
+   */
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * What `load` read, kept until the data changes: the first call after a change loads, the next
+   * ones get the same value (they must not change it). On SQLite a change is any write of this
+   * process or a commit of another one (`data_version`); on PostgreSQL other nodes write unseen,
+   * so every call loads. For reads a room event makes every phone repeat at once.
+   */
+  cached<T>(key: string, load: () => Promise<T>): Promise<T>;
+  /** Whether `cached` keeps anything: a read worth keeping for many may then read more at once. */
+  readonly keepsReads: boolean;
+  /** SQLite: a number that changes when another connection (process) commits; PostgreSQL: undefined. */
+  dataVersion(): Promise<number | undefined>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -59,11 +80,86 @@ export const openDatabase = openStorage;
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
+/** Deadlock and serialisation failures: the transaction may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string } | null)?.code ?? '');
+
+interface GroupedCall {
+  work: (tx: Queryable) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Most reads a SQLite storage keeps (see `Storage.cached`) before it starts over. */
+const CACHED_READS_LIMIT = 10_000;
+
+/** Most calls one grouped transaction takes; the rest form the next one. */
+const GROUP_LIMIT = 100;
+
+/** The grouped transactions of one storage (see `Storage.grouped`). */
+class TransactionGroups {
+  private readonly groups = new Map<string, { waiting: GroupedCall[]; running: boolean }>();
+
+  constructor(private readonly storage: Queryable) {}
+
+  add<T>(name: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const group = this.groups.get(name) ?? { waiting: [], running: false };
+    this.groups.set(name, group);
+    const pending = new Promise<T>((resolve, reject) => {
+      group.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+    // The calls that arrive in this turn of the event loop (requests read together) go together.
+    if (group.waiting.length === 1 && !group.running) setImmediate(() => void this.run(name));
+    return pending;
+  }
+
+  private async run(name: string): Promise<void> {
+    const group = this.groups.get(name);
+    if (!group || group.running || group.waiting.length === 0) return;
+    group.running = true;
+    const calls = group.waiting.splice(0, GROUP_LIMIT);
+    let outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.storage.transaction(async (tx) => {
+        // Run again from the start when the engine reruns the transaction.
+        outcomes = [];
+        for (const call of calls) {
+          await tx.run('SAVEPOINT grouped_call');
+          try {
+            const value = await call.work(tx);
+            await tx.run('RELEASE SAVEPOINT grouped_call');
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // A deadlock or serialisation failure is the whole transaction's: it runs again.
+            if (isRetryable(error)) throw error;
+            await tx.run('ROLLBACK TO SAVEPOINT grouped_call');
+            await tx.run('RELEASE SAVEPOINT grouped_call');
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+      calls.forEach((call, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) call.resolve(outcome.value);
+        else call.reject(outcome.error);
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of this group was stored.
+      for (const call of calls) call.reject(error);
+    } finally {
+      group.running = false;
+      if (group.waiting.length > 0) setImmediate(() => void this.run(name));
+      else this.groups.delete(name);
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
 class SqliteStorage implements Storage {
   readonly engine = 'sqlite' as const;
+  readonly keepsReads = true;
   readonly description: string;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -71,6 +167,10 @@ class SqliteStorage implements Storage {
   private queue: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly inside: Queryable;
+  private readonly groups = new TransactionGroups(this);
+  /** Counts this connection's writes (and transactions ended): a cached read is good while it stays. */
+  private writes = 0;
+  private readonly reads = new Map<string, { writes: number; dataVersion: number; value: Promise<unknown> }>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -84,7 +184,7 @@ class SqliteStorage implements Storage {
       engine: 'sqlite',
       get: async (sql, ...params) => this.statement(sql).get(...params) as never,
       all: async (sql, ...params) => this.statement(sql).all(...params) as never,
-      run: async (sql, ...params) => ({ changes: this.statement(sql).run(...params).changes }),
+      run: async (sql, ...params) => this.write(sql, params),
       transaction: (work) => work(inside),
       lock: async () => {},
     };
@@ -97,7 +197,39 @@ class SqliteStorage implements Storage {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
+    // A statement that writes (also one that returns rows: INSERT … RETURNING) ends cached reads.
+    if (!statement.readonly) this.writes++;
     return statement;
+  }
+
+  private write(sql: string, params: unknown[]): { changes: number } {
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  private versionStatement: Database.Statement | undefined;
+
+  /** Changes when another connection (another process) commits. */
+  private currentDataVersion(): number {
+    this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
+    return this.versionStatement.get() as number;
+  }
+
+  async dataVersion(): Promise<number> {
+    await this.outside();
+    return this.currentDataVersion();
+  }
+
+  async cached<T>(key: string, load: () => Promise<T>): Promise<T> {
+    await this.outside();
+    const dataVersion = this.currentDataVersion();
+    const kept = this.reads.get(key);
+    if (kept && kept.writes === this.writes && kept.dataVersion === dataVersion) return kept.value as Promise<T>;
+    if (this.reads.size >= CACHED_READS_LIMIT) this.reads.clear();
+    // Taken before the load: what it reads is at least as new as the mark it is kept under.
+    const value = load();
+    this.reads.set(key, { writes: this.writes, dataVersion, value });
+    value.catch(() => this.reads.delete(key));
+    return value;
   }
 
   /** One connection serves every request: a statement never runs inside another request's transaction. */
@@ -117,7 +249,7 @@ class SqliteStorage implements Storage {
 
   async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
     await this.outside();
-    return { changes: this.statement(sql).run(...params).changes };
+    return this.write(sql, params);
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -137,6 +269,8 @@ class SqliteStorage implements Storage {
         throw error;
       }
     } finally {
+      // Reads kept during the transaction may have seen what a rollback undid.
+      this.writes++;
       this.inTransaction = false;
       done();
     }
@@ -144,12 +278,19 @@ class SqliteStorage implements Storage {
 
   async lock(): Promise<void> {}
 
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // One connection, one transaction at a time: every group shares it.
+    void group;
+    return this.groups.add('all', work);
+  }
+
   async ping(): Promise<void> {
     await this.get('SELECT 1');
   }
 
   /** Runs a script of several statements (migrations). */
   exec(sql: string): void {
+    this.writes++;
     this.db.exec(sql);
   }
 
@@ -179,14 +320,13 @@ function numbered(sql: string): string {
   return text;
 }
 
-/** Deadlock and serialisation failures: the transaction may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-
 class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
+  readonly keepsReads = false;
   readonly description: string;
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
+  private readonly groups = new TransactionGroups(this);
 
   constructor(url: string) {
     const parsed = new URL(url);
@@ -235,8 +375,7 @@ class PostgresStorage implements Storage {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        const code = (error as { code?: string }).code;
-        if (attempt < 5 && code !== undefined && RETRYABLE.has(code)) continue;
+        if (attempt < 5 && isRetryable(error)) continue;
         throw error;
       } finally {
         client.release();
@@ -246,6 +385,19 @@ class PostgresStorage implements Storage {
 
   async lock(): Promise<void> {
     // Only a transaction holds row locks.
+  }
+
+  grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    // Groups of different names run side by side on connections of their own.
+    return this.groups.add(group, work);
+  }
+
+  cached<T>(_key: string, load: () => Promise<T>): Promise<T> {
+    return load();
+  }
+
+  async dataVersion(): Promise<undefined> {
+    return undefined;
   }
 
   async ping(): Promise<void> {

@@ -117,7 +117,20 @@ export type Handler<S extends Schema> = (
 export interface ApiRouter {
   /** The paths of every operation, in the order they were added. */
   readonly paths: string[];
-  op<S extends Schema>(path: string, schema: S, handler: Handler<S>, options?: { emptyData?: boolean }): void;
+  op<S extends Schema>(path: string, schema: S, handler: Handler<S>, options?: OpOptions): void;
+}
+
+export interface OpOptions {
+  /** A refusal answers `data: []` (reading operations), not `data: null`. */
+  emptyData?: boolean;
+  /**
+   * The JSON schema of every answer (success and refusal): the answer is then written by a
+   * serialiser made for it, with the same text as JSON.stringify would give (properties in the
+   * order the schema lists them, which must be the order the handler makes them in).
+   */
+  answer?: Record<string, unknown>;
+  /** Every answer is far below the compression threshold: the route skips the compression hooks. */
+  smallAnswer?: boolean;
 }
 
 export const API_PREFIX = '/api/';
@@ -128,7 +141,11 @@ export function createRouter(fastify: FastifyInstance): ApiRouter {
     paths,
     op(path, schema, handler, options = {}) {
       paths.push(path);
-      fastify.post(API_PREFIX + path, async (request, reply) => {
+      const route = {
+        ...(options.answer ? { schema: { response: { 200: options.answer } } } : {}),
+        ...(options.smallAnswer ? { compress: false as const } : {}),
+      };
+      fastify.post(API_PREFIX + path, route, async (request, reply) => {
         // Reading operations answer a refusal with an empty list too, so callers that only read
         // `data` see nothing rather than stale or missing fields.
         const emptyData = options.emptyData ?? false;

@@ -64,9 +64,11 @@ export function getQueue(db: DB, id: number): Promise<QueueRow | undefined> {
   return db.get<QueueRow>('SELECT * FROM queues WHERE id = ?', id);
 }
 
+export const UNKNOWN_QUEUE = 'This queue is not known.';
+
 export async function requireQueue(db: DB, id: number): Promise<QueueRow> {
   const queue = await getQueue(db, id);
-  if (!queue) throw new Refusal('This queue is not known.');
+  if (!queue) throw new Refusal(UNKNOWN_QUEUE);
   return queue;
 }
 

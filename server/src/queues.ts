@@ -10,6 +10,7 @@ import {
   customerRecord,
   endEntry,
   estimateMinutes,
+  getQueue,
   groupMember,
   moveEntry,
   nodeStatus,
@@ -17,6 +18,7 @@ import {
   requireQueue,
   requireRunning,
   runningMembers,
+  UNKNOWN_QUEUE,
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
@@ -24,6 +26,33 @@ import { requireDevice, requireSession } from './sessions';
 import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
+
+/** The answer of a place's status read: the envelope and at most one place, in this order. */
+const NODE_STATUS_ANSWER = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          positionInQueue: { type: 'number' },
+          readyToServed: { type: 'number' },
+          estimatedTime: { type: 'number' },
+          nodeId: { type: 'number' },
+          qid: { type: 'number' },
+        },
+        required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['status', 'message', 'data'],
+  // What a refusal may add goes after them, as it does today.
+  additionalProperties: true,
+};
 
 function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
   const column = where === 'id' ? 'id' : 'device_identifier';
@@ -39,7 +68,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, async (body, request) => {
     const session = await requireDevice(ctx, request, body.deviceIdentifier);
     const now = ctx.now();
-    const queue = await db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode);
+    const queue = await db.cached(`queue-code:${body.qrCode}`, () => db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode));
     if (!queue) {
       const group = await db.get<GroupRow>('SELECT * FROM queue_groups WHERE code = ?', body.qrCode);
       if (!group) throw new Refusal(UNKNOWN_CODE);
@@ -53,26 +82,37 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     }
     requireRunning(queue, now);
     requireNear(queue, body.userLat, body.userLng);
-    const { entry, already } = await db.transaction(async (tx) => {
+    // Joins that arrive together share one transaction and one commit; each runs in a savepoint of
+    // its own, so one that fails takes no place and fails no other.
+    const { entry, already } = await db.grouped(`join:${queue.id}`, async (tx) => {
       // The queue's row lock makes joins of one queue take turns, whichever node they reach.
       await tx.lock('queues', queue.id);
-      const existing = await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier);
-      if (existing) return { entry: existing, already: true };
-      const { last } = (await tx.get<{ last: number }>(
-        "SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'",
-        queue.id,
-      ))!;
-      // The place a customer starts at is where "almost your turn" starts looking from.
-      const inserted = await tx.get<EntryRow>(
-        "INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position) VALUES (?, ?, ?, 'waiting', ?, ?, ?) RETURNING *",
+      // One statement takes the next place, unless the device already waits in this queue. The place
+      // a customer starts at is where "almost your turn" starts looking from.
+      const inserted = await tx.get<Pick<EntryRow, 'id' | 'position' | 'called'>>(
+        `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
+         SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS INTEGER), 'waiting', COALESCE(MAX(position), 0) + 1, CAST(? AS BIGINT), COALESCE(MAX(position), 0) + 1
+           FROM entries WHERE queue_id = ? AND state = 'waiting'
+         ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING
+         RETURNING id, position, called`,
         queue.id,
         body.deviceIdentifier,
         session.userId,
-        last + 1,
         now,
-        last + 1,
+        queue.id,
       );
-      return { entry: inserted!, already: false };
+      if (!inserted) return { entry: (await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier))!, already: true };
+      // The rest of the row is what was just written (returning every column costs a third more).
+      const entry: EntryRow = {
+        ...inserted,
+        queue_id: queue.id,
+        device_identifier: body.deviceIdentifier,
+        user_id: session.userId,
+        state: 'waiting',
+        joined_at: now,
+        ended_at: null,
+      };
+      return { entry, already: false };
     });
     // A join only adds a place at the end: nobody moves up, so no "almost your turn" can be due.
     if (!already) announceQueueChange(ctx, queue.id);
@@ -110,25 +150,40 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     { emptyData: true },
   );
 
+  /**
+   * A waiting place, read for a phone that follows it. After a room event every phone of the room
+   * asks at once: where the storage keeps reads, the first reads the queue and its whole line and
+   * the others find their places in it, until the next change.
+   */
+  async function followedEntry(queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
+    if (!db.keepsReads) return waitingEntry(db, queueId, where, value);
+    const line = await db.cached(`line:${queueId}`, async () => {
+      const rows = await db.all<EntryRow>("SELECT * FROM entries WHERE queue_id = ? AND state = 'waiting'", queueId);
+      return { byId: new Map(rows.map((row) => [row.id, row])), byDevice: new Map(rows.map((row) => [row.device_identifier, row])) };
+    });
+    return where === 'id' ? line.byId.get(value as number) : line.byDevice.get(value as string);
+  }
+
   api.op(
     'getQueueStatusForUserById',
     { qid: f.id(), nodeId: f.optional(f.id()), deviceIdentifier: f.optional(device) },
     async (body, request) => {
       const session = await requireSession(ctx, request);
-      const queue = await requireQueue(db, body.qid);
+      const queue = await db.cached(`queue:${body.qid}`, () => getQueue(db, body.qid));
+      if (!queue) throw new Refusal(UNKNOWN_QUEUE);
       let entry: EntryRow | undefined;
       if (body.nodeId !== undefined) {
-        entry = await waitingEntry(db, queue.id, 'id', body.nodeId);
+        entry = await followedEntry(queue.id, 'id', body.nodeId);
       } else {
         if (body.deviceIdentifier === undefined) throw new Refusal('Please name the place or the device.');
         await requireDevice(ctx, request, body.deviceIdentifier);
-        entry = await waitingEntry(db, queue.id, 'device', body.deviceIdentifier);
+        entry = await followedEntry(queue.id, 'device', body.deviceIdentifier);
       }
       // Another device's place reads as no place at all.
       if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
       return { data: [nodeStatus(queue, entry)] };
     },
-    { emptyData: true },
+    { emptyData: true, answer: NODE_STATUS_ANSWER, smallAnswer: true },
   );
 
   api.op('removeCustomerFromQueue', { nodeId: f.id(), qid: f.id() }, async (body, request) => {

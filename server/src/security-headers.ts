@@ -27,12 +27,16 @@ export function registerSecurityHeaders(fastify: FastifyInstance, io: Server, co
   const appPolicy = contentSecurityPolicy(config.appSettings);
   const common = commonSecurityHeaders();
   const hsts = (request: FastifyRequest) => request.protocol === 'https';
+  // Made once: every answer carries one of the two sets.
+  const forData = { ...common, 'Content-Security-Policy': DATA_POLICY };
+  const forApp = { ...common, 'Content-Security-Policy': appPolicy };
+  const hstsValue = `max-age=${config.hstsMaxAge}; includeSubDomains`;
 
-  fastify.addHook('onSend', async (request, reply) => {
-    for (const [name, value] of Object.entries(common)) reply.header(name, value);
-    const path = request.url.split('?')[0] ?? '';
-    reply.header('Content-Security-Policy', path.startsWith('/api/') || path.startsWith('/__test__/') ? DATA_POLICY : appPolicy);
-    if (hsts(request)) reply.header('Strict-Transport-Security', `max-age=${config.hstsMaxAge}; includeSubDomains`);
+  fastify.addHook('onSend', (request, reply, payload, done) => {
+    const url = request.url;
+    reply.headers(url.startsWith('/api/') || url.startsWith('/__test__/') ? forData : forApp);
+    if (hsts(request)) reply.header('Strict-Transport-Security', hstsValue);
+    done(null, payload);
   });
 
   // The real-time channel's HTTP answers (polling, handshakes) do not pass through fastify.

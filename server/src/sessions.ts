@@ -59,7 +59,7 @@ const sessionCaches = new WeakMap<AppContext['db'], SessionCache>();
  */
 async function sessionCache(ctx: AppContext): Promise<SessionCache | undefined> {
   if (ctx.db.engine !== 'sqlite') return undefined;
-  const version = (await ctx.db.get<{ data_version: number }>('PRAGMA data_version'))!.data_version;
+  const version = (await ctx.db.dataVersion())!;
   let cache = sessionCaches.get(ctx.db);
   if (!cache) {
     cache = { byToken: new Map(), dataVersion: version };
@@ -69,6 +69,38 @@ async function sessionCache(ctx: AppContext): Promise<SessionCache | undefined> 
     cache.dataVersion = version;
   }
   return cache;
+}
+
+/** Uses of SQLite sessions not yet written (session id → time), per storage: one write for a whole herd. */
+const pendingTouches = new WeakMap<AppContext['db'], Map<number, number>>();
+
+/**
+ * Records that a session was used now. On SQLite the times of all sessions used in this turn are
+ * written together right after it, in one transaction: a room event's herd of re-reads makes one
+ * write, not one each (and what the others read stays kept, see `Storage.cached`). The cached
+ * session and any reload until then see the new time. On PostgreSQL every node reads the row, so
+ * it is written at once.
+ */
+async function touchSession(ctx: AppContext, session: CachedSession, now: number): Promise<void> {
+  session.lastSeenAt = now;
+  const { db } = ctx;
+  if (db.engine !== 'sqlite') {
+    await db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', now, session.sessionId);
+    return;
+  }
+  let pending = pendingTouches.get(db);
+  if (!pending) {
+    const batch = new Map<number, number>();
+    pending = batch;
+    pendingTouches.set(db, batch);
+    setImmediate(() => {
+      pendingTouches.delete(db);
+      db.transaction(async (tx) => {
+        for (const [id, at] of batch) await tx.run('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', at, id, at);
+      }).catch((error: unknown) => console.error('session times not written:', error instanceof Error ? error.message : error));
+    });
+  }
+  pending.set(session.sessionId, now);
 }
 
 /** Call after deleting sessions or users: cached lookups must not outlive them. */
@@ -94,7 +126,7 @@ export async function findSession(ctx: AppContext, token: string | undefined): P
       role: row.role,
       deviceIdentifier: row.device_identifier,
       createdAt: row.created_at,
-      lastSeenAt: row.last_seen_at,
+      lastSeenAt: Math.max(row.last_seen_at, pendingTouches.get(ctx.db)?.get(row.id) ?? 0),
     };
     cache?.byToken.set(token, session);
   }
@@ -107,10 +139,7 @@ export async function findSession(ctx: AppContext, token: string | undefined): P
     return null;
   }
   // Writing on every request is wasted work; a minute's precision is plenty for the idle limit.
-  if (now - session.lastSeenAt > 60_000) {
-    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', now, session.sessionId);
-    session.lastSeenAt = now;
-  }
+  if (now - session.lastSeenAt > 60_000) await touchSession(ctx, session, now);
   return { sessionId: session.sessionId, userId: session.userId, role: session.role, deviceIdentifier: session.deviceIdentifier };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Phone, type TestServer, startServer, testApi } from './helpers';
+import { openStorage } from '../src/db';
+import { Phone, type TestServer, freshDatabase, startServer, storageSettings, testApi } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -189,6 +190,36 @@ describe('sessions', () => {
       expect((await idle.post('isLogedIn'))['userIsLogedIn']).toBe(false);
     } finally {
       await short.close();
+    }
+  });
+
+  it('keeps the time of every session a herd of requests used, for this process and a restart', async () => {
+    const store = await freshDatabase();
+    let short = await startServer({ ...storageSettings(store.location), sessionIdleMinutes: 30, seedDemo: false });
+    try {
+      const phones = Array.from({ length: 30 }, () => new Phone(short));
+      for (const phone of phones) await phone.guest();
+      short.clock.advance(20 * 60_000);
+      const seenAt = short.clock.now();
+      // All at once, as after a room event; a few of them twice.
+      const answers = await Promise.all([...phones, ...phones.slice(0, 5)].map((phone) => phone.post('isLogedIn')));
+      expect(answers.every((answer) => answer['userIsLogedIn'] === true)).toBe(true);
+      await short.close();
+      const stored = await openStorage(store.location);
+      try {
+        const times = await stored.all<{ t: number }>('SELECT last_seen_at AS t FROM sessions');
+        expect(times.map((row) => row.t)).toEqual(phones.map(() => seenAt));
+      } finally {
+        await stored.close();
+      }
+      // 40 minutes after sign-in but 20 after that use: still signed in, also after the restart.
+      short = await startServer({ ...storageSettings(store.location), sessionIdleMinutes: 30, seedDemo: false }, short.clock);
+      short.clock.advance(20 * 60_000);
+      for (const phone of phones) (phone as { server: TestServer }).server = short;
+      expect((await Promise.all(phones.map((phone) => phone.post('isLogedIn')))).map((a) => a['userIsLogedIn'])).toEqual(phones.map(() => true));
+    } finally {
+      await short.close();
+      await store.drop();
     }
   });
 

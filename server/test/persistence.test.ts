@@ -83,4 +83,47 @@ describe('another process or node on the same database', () => {
       await shared.drop();
     }
   });
+
+  it('shows places and queues as stored after the service, a failed transaction or another process changed them', async () => {
+    const shared = await freshDatabase();
+    const server = await startServer(storageSettings(shared.location));
+    const other = await openStorage(shared.location);
+    try {
+      const queue = await newQueue(server, { averageServiceMinutes: 3 });
+      const phones = [new Phone(server), new Phone(server), new Phone(server)];
+      const nodes: number[] = [];
+      for (const phone of phones) {
+        await phone.guest();
+        nodes.push((await phone.join(queue.qrCode))['queueObject']['nodeId']);
+      }
+      const read = (i: number) =>
+        phones[i]!.post('getQueueStatusForUserById', { qid: queue.id, nodeId: nodes[i] }).then((answer) => answer['data'][0] as Record<string, number> | undefined);
+      // Every phone has read its place once, so a stale copy would answer if nothing noticed a change.
+      expect((await Promise.all([0, 1, 2].map(read))).map((s) => s?.['positionInQueue'])).toEqual([1, 2, 3]);
+
+      // The service's own change.
+      expect((await phones[0]!.post('removeCustomerFromQueue', { nodeId: nodes[0], qid: queue.id }))['status']).toBe('success');
+      expect(await read(0)).toBeUndefined();
+      expect(await read(2)).toMatchObject({ positionInQueue: 2, estimatedTime: 6 });
+
+      // A transaction of the service that fails is undone.
+      await expect(
+        server.app.db.transaction(async (tx) => {
+          await tx.run('UPDATE entries SET position = 9 WHERE id = ?', nodes[2]);
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect(await read(2)).toMatchObject({ positionInQueue: 2 });
+
+      // Another process: the command-line tool, or a node of a cluster on the same file.
+      await other.run('UPDATE entries SET called = 1 WHERE id = ?', nodes[1]);
+      await other.run('UPDATE queues SET average_service_minutes = 10 WHERE id = ?', queue.id);
+      expect(await read(1)).toMatchObject({ positionInQueue: 1, readyToServed: 1, estimatedTime: 10 });
+      expect(await read(2)).toMatchObject({ positionInQueue: 2, readyToServed: 0, estimatedTime: 20 });
+    } finally {
+      await other.close();
+      await server.close();
+      await shared.drop();
+    }
+  });
 });

@@ -62,6 +62,41 @@ describe('joining by a queue code', () => {
     const places = answers.map((answer) => answer['queueObject']['positionInQueue'] as number).sort((x, y) => x - y);
     expect(places).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
   });
+
+  it('lets one join fail in the database without failing the joins that came with it or skipping a place', async () => {
+    const { db } = server.app;
+    // The database refuses one device's place, as a broken disk or a constraint would.
+    const refused = `refused-${Date.now()}`;
+    const trigger =
+      db.engine === 'sqlite'
+        ? [`CREATE TRIGGER refuse_one BEFORE INSERT ON entries WHEN NEW.device_identifier = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`]
+        : [
+            `CREATE FUNCTION refuse_one() RETURNS trigger AS $$ BEGIN IF NEW.device_identifier = '${refused}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`,
+            'CREATE TRIGGER refuse_one BEFORE INSERT ON entries FOR EACH ROW EXECUTE FUNCTION refuse_one()',
+          ];
+    for (const sql of trigger) await db.run(sql);
+    try {
+      const queue = await newQueue(server);
+      const phones = await guests(server, 40);
+      const victim = new Phone(server, refused);
+      await victim.guest();
+      phones.splice(17, 0, victim);
+      const answers = await Promise.all(phones.map((phone) => phone.join(queue.qrCode)));
+      expect(answers[17]).toEqual({ status: 'error', message: 'Something went wrong on our side. Please try again.' });
+      const others = answers.filter((_, i) => i !== 17);
+      expect(others.every((answer) => answer['status'] === 'success')).toBe(true);
+      const places = others.map((answer) => answer['queueObject']['positionInQueue'] as number);
+      expect([...places].sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      // What each phone reads is what it was told; the refused device holds no place.
+      expect(await positions(phones.filter((_, i) => i !== 17), queue.id)).toEqual(places);
+      expect(await victim.status(queue.id)).toBeUndefined();
+      const late = (await guests(server, 1))[0]!;
+      expect((await late.join(queue.qrCode))['queueObject']['positionInQueue']).toBe(41);
+    } finally {
+      await db.run('DROP TRIGGER refuse_one' + (db.engine === 'sqlite' ? '' : ' ON entries'));
+      if (db.engine !== 'sqlite') await db.run('DROP FUNCTION refuse_one');
+    }
+  });
 });
 
 describe('groups and nearness', () => {
@@ -112,6 +147,27 @@ describe('following, moving back and leaving', () => {
       id: nodes[0], step: 2, qid: queue.id, deviceIdentifier: phones[2]!.deviceIdentifier, destination: 'backward',
     });
     expect(foreign['status']).not.toBe('success');
+  });
+
+  it('answers a status read with exactly these bytes, place or refusal', async () => {
+    const queue = await newQueue(server, { averageServiceMinutes: 2.5 });
+    const [a, b] = await guests(server, 2);
+    await a!.join(queue.qrCode);
+    const nodeB = (await b!.join(queue.qrCode))['queueObject']['nodeId'] as number;
+    const text = async (phone: Phone, body: unknown) => {
+      const response = await phone.raw('/api/getQueueStatusForUserById', body);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      return response.text();
+    };
+    const cases: [string, Phone, unknown, string][] = [
+      ['by place', b!, { nodeId: nodeB, qid: queue.id }, `{"status":"success","message":"","data":[{"positionInQueue":2,"readyToServed":0,"estimatedTime":5,"nodeId":${nodeB},"qid":${queue.id}}]}`],
+      ['by device', b!, { qid: String(queue.id), deviceIdentifier: b!.deviceIdentifier }, `{"status":"success","message":"","data":[{"positionInQueue":2,"readyToServed":0,"estimatedTime":5,"nodeId":${nodeB},"qid":${queue.id}}]}`],
+      ["another device's place", a!, { nodeId: nodeB, qid: queue.id }, '{"status":"success","message":"","data":[]}'],
+      ['an unknown queue', b!, { nodeId: nodeB, qid: 999_999 }, '{"status":"error","message":"This queue is not known.","data":[]}'],
+      ['a bad field', b!, { qid: 'x' }, '{"status":"error","message":"The field \\"qid\\" is missing or not valid.","data":[]}'],
+      ['no session', new Phone(server), { nodeId: nodeB, qid: queue.id }, '{"status":"unauthorized","message":"Please sign in again.","data":[]}'],
+    ];
+    for (const [label, phone, body, expected] of cases) expect([label, await text(phone, body)]).toEqual([label, expected]);
   });
 
   it('cancels only the own place, closes the gap, and lists the visit in the history', async () => {

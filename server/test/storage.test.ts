@@ -66,6 +66,39 @@ describe.each([ENGINE])('storage on %s', (engine) => {
     expect(await db.get('SELECT served_count FROM queues WHERE id = ?', queue!.id)).toEqual({ served_count: 40 });
   });
 
+  it('runs grouped calls made together in one transaction, each undone alone when it fails', async () => {
+    const queue = await db.get<{ id: number }>(
+      "INSERT INTO queues (name, code, valid_from, valid_to, created_at) VALUES ('Grouped', 'queue::#::GROUPED', 0, 1, 0) RETURNING id",
+    );
+    // 60 read-then-write calls at once; a few fail after writing, in JavaScript or in SQL (a duplicate key).
+    const failing = new Set([0, 7, 31, 59]);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) =>
+        db.grouped(`counter:${queue!.id}`, async (tx) => {
+          await tx.lock('queues', queue!.id);
+          const { served_count: count } = (await tx.get<{ served_count: number }>('SELECT served_count FROM queues WHERE id = ?', queue!.id))!;
+          await tx.run('UPDATE queues SET served_count = ? WHERE id = ?', count + 1, queue!.id);
+          await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', `grouped-${i}`, String(count + 1));
+          if (failing.has(i)) {
+            if (i % 2 === 0) throw new Error(`call ${i} fails`);
+            await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', `grouped-${i}`, 'again');
+          }
+          return count + 1;
+        }),
+      ),
+    );
+    const kept = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [[i, o.value] as const] : []));
+    expect(outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []))).toEqual([...failing]);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toEqual(new Error('call 0 fails'));
+    // The calls that succeeded counted 1..56 in the order they were made; the failed ones left nothing.
+    expect(kept.map(([, value]) => value)).toEqual(Array.from({ length: 56 }, (_, i) => i + 1));
+    expect(await db.get('SELECT served_count FROM queues WHERE id = ?', queue!.id)).toEqual({ served_count: 56 });
+    const stored = await db.all<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key LIKE 'grouped-%'");
+    expect(new Map(stored.map((r) => [r.key, Number(r.value)]))).toEqual(new Map(kept.map(([i, value]) => [`grouped-${i}`, value])));
+    // The storage goes on serving after the failures.
+    expect(await db.grouped('other', async (tx) => (await tx.get<{ n: number }>('SELECT 1 AS n'))!.n)).toBe(1);
+  });
+
   it('compares user names without letter case, returns numbers for counts and times, and keeps quoted aliases', async () => {
     const insert = 'INSERT INTO users (role, username, email, created_at) VALUES (3, ?, ?, ?) RETURNING id, created_at AS "createdAt"';
     const later = Date.parse('2090-01-01T00:00:00Z');
