@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { UtilService } from '../services/util.service';
 import { fakePlatform } from './fakes';
 
@@ -17,8 +18,8 @@ export interface AlertSeen {
 
 /**
  * A fresh test module on the fake platform with the HTTP test backend, a router that records where
- * it was sent, toasts that are recorded and a loading indicator that counts; `extra` comes last and
- * replaces any of these.
+ * it was sent, toasts that are recorded, a loading indicator that counts and no modals; `providers`
+ * come last and replace any of these.
  */
 export function setUpTestBed(
   options: { storage?: Record<string, string>; providers?: Provider[] } = {},
@@ -53,6 +54,7 @@ export function setUpTestBed(
           }),
         },
       },
+      { provide: ModalController, useValue: {} },
       ...(options.providers ?? []),
     ],
   });

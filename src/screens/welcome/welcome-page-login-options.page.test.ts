@@ -6,15 +6,7 @@ import { flush } from '../../testing/fakes';
 import { setUpTestBed } from '../../testing/shell-kit';
 import { WelcomePageLoginOptionsPage } from './welcome-page-login-options.page';
 
-const reply = {
-  status: 'success',
-  firstname: 'Ada',
-  lastname: 'L',
-  username: 'ada',
-  fullName: 'Ada L',
-  email: 'a@x.io',
-  userId: 42,
-};
+const reply = { status: 'success', firstname: 'Ada', lastname: 'L', username: 'ada', fullName: 'Ada L', email: 'a@x.io', userId: 42 };
 
 function setup(platformName = 'web') {
   const kit = setUpTestBed();
@@ -29,9 +21,7 @@ type Setup = ReturnType<typeof setup>;
 async function answerKey(s: Setup, action: string) {
   await flush();
   const key = s.http.expectOne('/api/generateRequestAESKeyBase64');
-  expect(JSON.stringify(key.request.body)).toBe(
-    JSON.stringify({ deviceIdentifier: 'device-A', action }),
-  );
+  expect(JSON.stringify(key.request.body)).toBe(JSON.stringify({ deviceIdentifier: 'device-A', action }));
   key.flush({ status: 'success', base64Key: `key-for-${action}` });
   await flush(10);
 }
@@ -44,12 +34,7 @@ describe('sign-ins', () => {
     await answerKey(s, 'loginWithRegisteredMobileUserClient');
     const login = s.http.expectOne('/api/loginWithRegisteredMobileUserClient');
     expect(JSON.stringify(login.request.body)).toBe(
-      JSON.stringify({
-        email: ' Ada ',
-        deviceIdentifier: 'device-A',
-        password: 'pw',
-        base64Key: 'key-for-loginWithRegisteredMobileUserClient',
-      }),
+      JSON.stringify({ email: ' Ada ', deviceIdentifier: 'device-A', password: 'pw', base64Key: 'key-for-loginWithRegisteredMobileUserClient' }),
     );
     login.flush(reply);
     await done;
@@ -78,12 +63,7 @@ describe('sign-ins', () => {
     const done = s.page.agentLogin();
     await answerKey(s, 'loginWithRegisteredMobileUserAgent');
     const login = s.http.expectOne('/api/loginWithRegisteredMobileUserAgent');
-    expect(Object.keys(login.request.body)).toEqual([
-      'deviceIdentifier',
-      'email',
-      'password',
-      'base64Key',
-    ]);
+    expect(Object.keys(login.request.body)).toEqual(['deviceIdentifier', 'email', 'password', 'base64Key']);
     login.flush(reply);
     await done;
     expect(s.fakes.storage.values.get(SESSION_KEYS.role)).toBe('1');
@@ -105,47 +85,28 @@ describe('sign-ins', () => {
 
   it.each([
     ['guest', (s: Setup) => s.page.loginClientAsGuest(), 'loginAsGuestClient'],
-    [
-      'customer',
-      (s: Setup) => (
-        s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'pw' }),
-        s.page.customerLogin()
-      ),
-      'loginWithRegisteredMobileUserClient',
-    ],
-    [
-      'agent',
-      (s: Setup) => (
-        s.page.editForm_sign_in_agent.setValue({ email: 'ada', password: 'pw' }),
-        s.page.agentLogin()
-      ),
-      'loginWithRegisteredMobileUserAgent',
-    ],
-  ] as const)(
-    'opens the real-time connection again after a %s sign-in, and not after a refusal',
-    async (_who, run, path) => {
-      for (const status of ['success', 'error']) {
-        const s = setup();
-        TestBed.inject(SocketIoService).initWebSocket();
-        const socket = s.fakes.sockets.socket;
-        socket.lifecycle.length = 0;
-        const done = run(s);
-        await answerKey(s, path);
-        s.http.expectOne(`/api/${path}`).flush({ ...reply, status, message: 'No.' });
-        await done;
-        expect(socket.lifecycle).toEqual(status === 'success' ? ['disconnect', 'connect'] : []);
-      }
-    },
-  );
+    ['customer', (s: Setup) => (s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'pw' }), s.page.customerLogin()), 'loginWithRegisteredMobileUserClient'],
+    ['agent', (s: Setup) => (s.page.editForm_sign_in_agent.setValue({ email: 'ada', password: 'pw' }), s.page.agentLogin()), 'loginWithRegisteredMobileUserAgent'],
+  ] as const)('opens the real-time connection again after a %s sign-in, and not after a refusal', async (_who, run, path) => {
+    for (const status of ['success', 'error']) {
+      const s = setup();
+      TestBed.inject(SocketIoService).initWebSocket();
+      const socket = s.fakes.sockets.socket;
+      socket.lifecycle.length = 0;
+      const done = run(s);
+      await answerKey(s, path);
+      s.http.expectOne(`/api/${path}`).flush({ ...reply, status, message: 'No.' });
+      await done;
+      expect(socket.lifecycle).toEqual(status === 'success' ? ['disconnect', 'connect'] : []);
+    }
+  });
 
   it('shows the refusal, keeps what was typed and writes nothing', async () => {
     const s = setup();
     s.page.editForm_sign_in_client.setValue({ email: 'ada', password: 'bad' });
     const done = s.page.customerLogin();
     await answerKey(s, 'loginWithRegisteredMobileUserClient');
-    s.http
-      .expectOne('/api/loginWithRegisteredMobileUserClient')
-      .flush({ status: 'error', message: 'Wrong password.' });
+    s.http.expectOne('/api/loginWithRegisteredMobileUserClient').flush({ status: 'error', message: 'Wrong password.' });
     await done;
     expect(s.toasts).toEqual([['Wrong password.', 'danger']]);
     expect(s.loader).toEqual({ shown: 1, closed: 1 });
@@ -157,28 +118,23 @@ describe('sign-ins', () => {
   it.each([
     ['the key request', true],
     ['the sign-in request', false],
-  ])(
-    'closes the indicator and says the service cannot be reached when %s gets no answer',
-    async (_name, keyFails) => {
-      const s = setup();
-      s.page.editForm_sign_in_agent.setValue({ email: 'a', password: 'b' });
-      const done = s.page.agentLogin();
-      await flush();
-      if (keyFails) {
-        s.http.expectOne('/api/generateRequestAESKeyBase64').error(new ProgressEvent('error'));
-      } else {
-        s.http.expectOne('/api/generateRequestAESKeyBase64').flush({ base64Key: 'k' });
-        await flush(10);
-        s.http
-          .expectOne('/api/loginWithRegisteredMobileUserAgent')
-          .error(new ProgressEvent('error'));
-      }
-      await done;
-      expect(s.toasts).toEqual([[SERVICE_UNREACHABLE, 'danger']]);
-      expect(s.loader.shown).toBe(s.loader.closed);
-      expect(s.fakes.storage.snapshot()).toEqual({});
-    },
-  );
+  ])('closes the indicator and says the service cannot be reached when %s gets no answer', async (_name, keyFails) => {
+    const s = setup();
+    s.page.editForm_sign_in_agent.setValue({ email: 'a', password: 'b' });
+    const done = s.page.agentLogin();
+    await flush();
+    if (keyFails) {
+      s.http.expectOne('/api/generateRequestAESKeyBase64').error(new ProgressEvent('error'));
+    } else {
+      s.http.expectOne('/api/generateRequestAESKeyBase64').flush({ base64Key: 'k' });
+      await flush(10);
+      s.http.expectOne('/api/loginWithRegisteredMobileUserAgent').error(new ProgressEvent('error'));
+    }
+    await done;
+    expect(s.toasts).toEqual([[SERVICE_UNREACHABLE, 'danger']]);
+    expect(s.loader.shown).toBe(s.loader.closed);
+    expect(s.fakes.storage.snapshot()).toEqual({});
+  });
 
   it('refuses an incomplete form, marks its fields touched and sends nothing', async () => {
     const s = setup();
@@ -194,14 +150,7 @@ describe('sign-ins', () => {
 });
 
 describe('registration', () => {
-  const filled = {
-    username: 'u',
-    firstname: 'f',
-    lastname: 'l',
-    email: 'u@x.io',
-    password: 'Secret',
-    passwordRetype: 'Secret',
-  };
+  const filled = { username: 'u', firstname: 'f', lastname: 'l', email: 'u@x.io', password: 'Secret', passwordRetype: 'Secret' };
 
   it('refuses passwords that differ only in letter case without sending', async () => {
     const s = setup();
@@ -215,9 +164,7 @@ describe('registration', () => {
     const s = setup();
     s.page.editForm_client_register.setValue({ ...filled, email: 'not-an-address' });
     await s.page.signUpCustomer();
-    expect(s.toasts).toEqual([
-      ['Your form is not valid. Please fill in all the required fields.', 'danger'],
-    ]);
+    expect(s.toasts).toEqual([['Your form is not valid. Please fill in all the required fields.', 'danger']]);
   });
 
   it('creates the account without signing in and empties the form', async () => {
@@ -270,9 +217,7 @@ describe('registration', () => {
     s.page.editForm_client_register.setValue(filled);
     const done = s.page.signUpCustomer();
     await answerKey(s, 'createMobileUserAccount');
-    s.http
-      .expectOne('/api/createMobileUserAccount')
-      .flush({ status: 'error', message: 'Name taken.' });
+    s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'error', message: 'Name taken.' });
     await done;
     expect(s.toasts).toEqual([['Name taken.', 'warning']]);
     expect(s.page.editForm_client_register.controls.username.value).toBe('u');

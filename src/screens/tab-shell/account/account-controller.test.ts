@@ -5,13 +5,14 @@ import { SESSION_KEYS } from '../../../app/session-store';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
+import { ShellDialogs } from '../shell-dialogs';
 import { AccountController, NOTIFICATION_REFRESH_MS, SIGN_OUT_AFTER_DELETION_MS } from './account-controller';
 
 function setup(stored: Record<string, string>) {
   const { providers } = fakePlatform(stored);
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [...providers, provideHttpClient(), provideHttpClientTesting(), AccountController],
+    providers: [...providers, provideHttpClient(), provideHttpClientTesting(), ShellDialogs, AccountController],
   });
   const tabs = TestBed.inject(TabsService);
   const loads = { customer: 0, agent: 0 };
