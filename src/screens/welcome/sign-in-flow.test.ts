@@ -35,9 +35,12 @@ interface Flow {
   alias: unknown[][];
   loading: boolean;
   refusal: string;
-  toastsOnSuccess: [string, string][];
+  toastsOnSuccess: readonly [string, string][];
   renews: boolean;
 }
+
+/** What the three sign-ins share. */
+const SIGN_IN = { success: 'signed-in', loading: true, refusal: 'danger', toastsOnSuccess: [], renews: true } as const;
 
 const FLOWS: Flow[] = [
   {
@@ -45,39 +48,27 @@ const FLOWS: Flow[] = [
     run: (f) => f.customer(TYPED),
     path: 'loginWithRegisteredMobileUserClient',
     body: { email: ' Ada ', deviceIdentifier: 'device-A', password: 'pw', base64Key: 'k' },
-    success: 'signed-in',
     role: '3',
     alias: [['addAlias', 'registeredMobileUserId', '42']],
-    loading: true,
-    refusal: 'danger',
-    toastsOnSuccess: [],
-    renews: true,
+    ...SIGN_IN,
   },
   {
     name: 'agent',
     run: (f) => f.agent(TYPED),
     path: 'loginWithRegisteredMobileUserAgent',
     body: { deviceIdentifier: 'device-A', email: ' Ada ', password: 'pw', base64Key: 'k' },
-    success: 'signed-in',
     role: '1',
     alias: [['addAlias', 'agentUserId', '42']],
-    loading: true,
-    refusal: 'danger',
-    toastsOnSuccess: [],
-    renews: true,
+    ...SIGN_IN,
   },
   {
     name: 'guest',
     run: (f) => f.guest(),
     path: 'loginAsGuestClient',
     body: { deviceIdentifier: 'device-A', base64Key: 'k' },
-    success: 'signed-in',
     role: '8',
     alias: [],
-    loading: true,
-    refusal: 'danger',
-    toastsOnSuccess: [],
-    renews: true,
+    ...SIGN_IN,
   },
   {
     name: 'registration',

@@ -64,56 +64,34 @@ export class SignInFlow {
   private registering = false;
 
   /** The customer's sign-in; on success the alias "registeredMobileUserId" is added off the web. */
-  async customer({ email, password }: Credentials): Promise<SignInOutcome> {
-    const reply = await this.run({
-      action: 'loginWithRegisteredMobileUserClient',
-      send: (deviceIdentifier, base64Key) =>
-        this.data.loginWithRegisteredMobileUserClient({
-          email,
-          deviceIdentifier,
-          password,
-          base64Key,
-        }),
-      loading: true,
-      refusal: 'danger',
-    });
-    if (typeof reply === 'string') return reply;
-    await this.session.signInCustomer(reply);
-    return this.signedIn('registeredMobileUserId', reply);
+  customer({ email, password }: Credentials): Promise<SignInOutcome> {
+    return this.signIn(
+      'loginWithRegisteredMobileUserClient',
+      (deviceIdentifier, base64Key) =>
+        this.data.loginWithRegisteredMobileUserClient({ email, deviceIdentifier, password, base64Key }),
+      (reply) => this.session.signInCustomer(reply),
+      'registeredMobileUserId',
+    );
   }
 
   /** The agent's sign-in; on success the alias "agentUserId" is added off the web. */
-  async agent({ email, password }: Credentials): Promise<SignInOutcome> {
-    const reply = await this.run({
-      action: 'loginWithRegisteredMobileUserAgent',
-      send: (deviceIdentifier, base64Key) =>
-        this.data.loginWithRegisteredMobileUserAgent({
-          deviceIdentifier,
-          email,
-          password,
-          base64Key,
-        }),
-      loading: true,
-      refusal: 'danger',
-    });
-    if (typeof reply === 'string') return reply;
-    await this.session.signInAgent(reply);
-    return this.signedIn('agentUserId', reply);
+  agent({ email, password }: Credentials): Promise<SignInOutcome> {
+    return this.signIn(
+      'loginWithRegisteredMobileUserAgent',
+      (deviceIdentifier, base64Key) =>
+        this.data.loginWithRegisteredMobileUserAgent({ deviceIdentifier, email, password, base64Key }),
+      (reply) => this.session.signInAgent(reply),
+      'agentUserId',
+    );
   }
 
   /** The guest's sign-in: no form and no push alias. */
-  async guest(): Promise<SignInOutcome> {
-    const reply = await this.run({
-      action: 'loginAsGuestClient',
-      send: (deviceIdentifier, base64Key) =>
-        this.data.loginClientAsGuest({ deviceIdentifier, base64Key }),
-      loading: true,
-      refusal: 'danger',
-    });
-    if (typeof reply === 'string') return reply;
-    await this.session.signInGuest(reply);
-    this.socket.renewConnection();
-    return 'signed-in';
+  guest(): Promise<SignInOutcome> {
+    return this.signIn(
+      'loginAsGuestClient',
+      (deviceIdentifier, base64Key) => this.data.loginClientAsGuest({ deviceIdentifier, base64Key }),
+      (reply) => this.session.signInGuest(reply),
+    );
   }
 
   /** Creates a customer account without signing in; while one is on its way a second sends nothing. */
@@ -135,12 +113,18 @@ export class SignInFlow {
     }
   }
 
-  private signedIn(
-    alias: 'registeredMobileUserId' | 'agentUserId',
-    reply: AccountResult,
-  ): SignInOutcome {
+  /** A sign-in: "Please wait..." while it is sent; on success the session, the connection, the alias. */
+  private async signIn(
+    action: string,
+    send: Step<AccountResult>['send'],
+    store: (reply: AccountResult) => Promise<void>,
+    alias?: 'registeredMobileUserId' | 'agentUserId',
+  ): Promise<SignInOutcome> {
+    const reply = await this.run({ action, send, loading: true, refusal: 'danger' });
+    if (typeof reply === 'string') return reply;
+    await store(reply);
     this.socket.renewConnection();
-    void this.push.addAlias(alias, reply.userId);
+    if (alias) void this.push.addAlias(alias, reply.userId);
     return 'signed-in';
   }
 

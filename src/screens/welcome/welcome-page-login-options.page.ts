@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import {
   AbstractControl,
@@ -43,7 +42,6 @@ const signInForm = () => new FormGroup({ email: required(), password: required()
     IonModal,
     RightsFooterComponent,
     DialogHeaderComponent,
-    NgTemplateOutlet,
   ],
 })
 export class WelcomePageLoginOptionsPage {
@@ -65,6 +63,24 @@ export class WelcomePageLoginOptionsPage {
   });
   readonly editForm_sign_in_client = signInForm();
   readonly editForm_sign_in_agent = signInForm();
+
+  /** The customer's and the agent's sign-in sheets, which differ only in these. */
+  protected readonly signInSheets = [
+    {
+      name: 'signInCustomerModal',
+      title: 'Sign in as Customer',
+      form: this.editForm_sign_in_client,
+      placeholder: '...',
+      submit: () => this.customerLogin(),
+    },
+    {
+      name: 'signInAgentModal',
+      title: 'Sign in as Agent',
+      form: this.editForm_sign_in_agent,
+      placeholder: undefined,
+      submit: () => this.agentLogin(),
+    },
+  ] as const;
 
   /** One eye flag for the whole screen. */
   readonly seePassword = signal(false);
