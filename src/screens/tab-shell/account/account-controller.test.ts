@@ -136,4 +136,23 @@ describe('account deletion', () => {
     await flush();
     http.expectOne('/api/deleteUser');
   });
+
+  it.each([
+    ['its Close button', (d: ShellDialogs) => d.dismiss('deleteAccountRegisteredCustomer')],
+    ['a gesture or Back', (d: ShellDialogs) => d.closed('deleteAccountRegisteredCustomer')],
+  ])('forgets a refusal once the dialog has closed by %s, and not before', async (_how, close) => {
+    const { account, http } = setup({ [SESSION_KEYS.role]: '3', [SESSION_KEYS.userId]: '42' });
+    const dialogs = TestBed.inject(ShellDialogs);
+    const asked = account.askDeletion();
+    expect(dialogs.isOpen('deleteAccountRegisteredCustomer')).toBe(true);
+    void account.deleteMyAccount(() => undefined);
+    await flush();
+    http.expectOne('/api/deleteUser').flush({ status: 'error', message: 'Not now.' });
+    await flush();
+    expect(account.deletionError()).toBe('Not now.');
+    close(dialogs);
+    await asked;
+    expect(dialogs.isOpen('deleteAccountRegisteredCustomer')).toBe(false);
+    expect(account.deletionError()).toBeNull();
+  });
 });
