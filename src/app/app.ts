@@ -190,12 +190,8 @@ export class AppComponent implements OnInit {
   }
 
   async initWss(): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     this.socket.initWebSocket();
     this.socket.joinIntoSocketIo(deviceIdentifier);
   }

@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot } from '@angular/router';
-import { fakePlatform, flush, type MemoryStorage } from '../testing/fakes';
+import type { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/router';
+import { flush, type MemoryStorage } from '../testing/fakes';
+import { setUpTestBed } from '../testing/shell-kit';
 import { ConnectionState } from './connection-state';
 import { sessionGuard, welcomeGuard } from './guards';
 import { SESSION_KEYS } from './session-store';
@@ -10,23 +10,8 @@ import { SESSION_KEYS } from './session-store';
 const NINE_KEYS = Object.values(SESSION_KEYS);
 
 function setup(stored: Record<string, string>) {
-  const { fakes, providers } = fakePlatform(stored);
-  const navigations: string[] = [];
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Router, useValue: { navigateByUrl: async (url: string) => void navigations.push(url) } },
-    ],
-  });
-  return {
-    storage: fakes.storage as MemoryStorage,
-    http: TestBed.inject(HttpTestingController),
-    connection: TestBed.inject(ConnectionState),
-    navigations,
-  };
+  const { fakes, http, navigations } = setUpTestBed({ storage: stored });
+  return { storage: fakes.storage as MemoryStorage, http, connection: TestBed.inject(ConnectionState), navigations };
 }
 
 const state = { url: '/tabs/tab1' } as RouterStateSnapshot;

@@ -32,12 +32,8 @@ export class PushRegistration {
     void this.sdk
       .requestPermission(true)
       .then((granted) => debugLog('Notification permission granted ', granted));
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     await this.sdk.login(deviceIdentifier);
     await this.sdk.addTags({ deviceIdentifier });
     void this.sdk.getPushUserId().then((id) => debugLog('Push user id', id));

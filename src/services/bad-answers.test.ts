@@ -1,9 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { SESSION_KEYS } from '../app/session-store';
 import { Tab1Page } from '../screens/customer/tab1/tab1.page';
@@ -12,10 +8,10 @@ import { ConsoleController } from '../screens/tab-shell/console/console-controll
 import { ShellDialogs } from '../screens/tab-shell/shell-dialogs';
 import { TicketController } from '../screens/tab-shell/ticket/ticket-controller';
 import { WelcomePageLoginOptionsPage } from '../screens/welcome/welcome-page-login-options.page';
-import { fakePlatform, flush } from '../testing/fakes';
+import { flush } from '../testing/fakes';
+import { answeringAlerts, setUpTestBed } from '../testing/shell-kit';
 import { MAX_LIST_ENTRIES } from './models';
 import { TabsService } from './tabs.service';
-import { UtilService } from './util.service';
 
 // Every screen that waits for the queue service, met with every kind of bad answer: nothing may
 // throw, no "Please wait..." may stay up, the person is told in plain words where they were waiting,
@@ -62,35 +58,20 @@ function answerBadly(request: TestRequest, kind: Kind, entry: Record<string, unk
 }
 
 function setup(role = '3') {
-  const { fakes, providers } = fakePlatform({ [SESSION_KEYS.role]: role, [SESSION_KEYS.userId]: '77' });
-  const toasts: [unknown, string][] = [];
-  const loader = { shown: 0, closed: 0 };
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
+  const { toasts, loader, fakes, http } = setUpTestBed({
+    storage: { [SESSION_KEYS.role]: role, [SESSION_KEYS.userId]: '77' },
     providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
       ShellDialogs,
       TicketController,
       ConsoleController,
-      { provide: Router, useValue: { navigateByUrl: async () => true } },
-      { provide: UtilService, useValue: { presentToastWithOptions: async (m: unknown, k: string) => void toasts.push([m, k]) } },
-      {
-        provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => void loader.shown++, dismiss: async () => void loader.closed++ }) },
-      },
-      {
-        provide: AlertController,
-        useValue: { create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ role: 'confirm' }) }) },
-      },
+      answeringAlerts({ answer: 'Yes' }),
       {
         provide: ModalController,
         useValue: { create: async () => ({ present: async () => undefined, onWillDismiss: async () => ({}), onDidDismiss: async () => ({}) }), dismiss: async () => true },
       },
     ],
   });
-  return { toasts, loader, fakes, http: TestBed.inject(HttpTestingController), dialogs: TestBed.inject(ShellDialogs) };
+  return { toasts, loader, fakes, http, dialogs: TestBed.inject(ShellDialogs) };
 }
 
 type Env = ReturnType<typeof setup>;

@@ -77,12 +77,8 @@ export class PushAlerts {
 
   /** Asks the platform for permission (a browser shows its prompt) and registers the device. */
   async enable(): Promise<EnableResult> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return 'failed';
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return 'failed';
     try {
       let body: object;
       if (this.web) {

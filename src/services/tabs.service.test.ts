@@ -1,31 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SESSION_KEYS } from '../app/session-store';
-import { fakePlatform, flush, type Fakes } from '../testing/fakes';
+import { flush, type Fakes } from '../testing/fakes';
+import { setUpTestBed } from '../testing/shell-kit';
 import { SocketIoService } from './socket-io.service';
 import { TabsService } from './tabs.service';
-import { UtilService } from './util.service';
 
 function setup(stored: Record<string, string> = {}) {
-  const { fakes, providers } = fakePlatform(stored);
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: UtilService, useValue: { presentToastWithOptions: async () => undefined } },
-    ],
-  });
+  const { fakes, http } = setUpTestBed({ storage: stored });
   const socket = TestBed.inject(SocketIoService);
   socket.initWebSocket();
-  return {
-    fakes: fakes as Fakes,
-    tabs: TestBed.inject(TabsService),
-    http: TestBed.inject(HttpTestingController),
-    sent: fakes.sockets.socket,
-  };
+  return { fakes: fakes as Fakes, tabs: TestBed.inject(TabsService), http, sent: fakes.sockets.socket };
 }
 
 const A = { title: 'A', notifMsg: 'a', creationDate: '1', token: 'ta' };

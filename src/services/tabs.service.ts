@@ -87,12 +87,8 @@ export class TabsService {
 
   /** Loads the customer's active queues and joins their rooms. Returns once the request is out. */
   async getQueues(): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     const n = this.customerList.next();
     this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe(
       this.listAnswer<QueueRecord>(
@@ -141,12 +137,8 @@ export class TabsService {
   }
 
   async getCustomerNotification(): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     const n = this.notificationList.next();
     this.data
       .getMyNotifications({ deviceIdentifier })

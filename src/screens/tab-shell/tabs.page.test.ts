@@ -1,15 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SESSION_KEYS } from '../../app/session-store';
 import { SocketIoService } from '../../services/socket-io.service';
 import { TabsService } from '../../services/tabs.service';
-import { UtilService } from '../../services/util.service';
-import { fakePlatform, flush } from '../../testing/fakes';
+import { flush } from '../../testing/fakes';
+import { setUpTestBed } from '../../testing/shell-kit';
 import { RoomMessages } from './account/room-messages';
 import { ConsoleController } from './console/console-controller';
 import { ShellDialogs } from './shell-dialogs';
@@ -19,26 +14,17 @@ import { TicketController } from './ticket/ticket-controller';
 const NOTIFICATIONS = '/api/getNotifications';
 
 async function setup(storage: Record<string, string>) {
-  const { fakes, providers } = fakePlatform(storage);
-  fakes.device.id = 'device-A';
-  const navigations: string[] = [];
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
+  const { fakes, navigations, http } = setUpTestBed({
+    storage,
     providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
       ShellDialogs,
       TicketController,
       ConsoleController,
       RoomMessages,
-      { provide: Router, useValue: { navigateByUrl: async (url: string) => void navigations.push(url) } },
-      { provide: UtilService, useValue: { presentToastWithOptions: async () => undefined } },
       { provide: AlertController, useValue: {} },
-      { provide: LoadingController, useValue: {} },
-      { provide: ModalController, useValue: {} },
     ],
   });
+  fakes.device.id = 'device-A';
   const tabs = TestBed.inject(TabsService);
   const reloads = { customer: 0, agent: 0 };
   tabs.getQueues = async () => void reloads.customer++;
@@ -55,7 +41,7 @@ async function setup(storage: Record<string, string>) {
     fakes,
     reloads,
     navigations,
-    http: TestBed.inject(HttpTestingController),
+    http,
     menuOption: () => page['menuOption'](),
     labels: () => page['tabEntries']().map((t) => t.label),
   };

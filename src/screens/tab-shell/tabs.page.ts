@@ -1,7 +1,6 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import type { ModalOptions } from '@ionic/angular/common';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +17,6 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import {
@@ -103,7 +101,6 @@ export class TabsPage implements OnInit {
   private readonly socket = inject(SocketIoService);
   private readonly router = inject(Router);
   private readonly restarter = inject(AppRestarter);
-  private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pushAlerts = inject(PushAlerts);
   private readonly sync = inject(SyncState);
@@ -229,12 +226,5 @@ export class TabsPage implements OnInit {
     await this.pushAlerts.signOut();
     await this.session.clearSession();
     this.restarter.restart();
-  }
-
-  /** Creates a dialog from a component, presents it, and returns it once shown. */
-  async showModal(options: ModalOptions): Promise<HTMLIonModalElement> {
-    const modal = await this.modals.create(options);
-    await modal.present();
-    return modal;
   }
 }

@@ -1,43 +1,18 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { SESSION_KEYS } from '../../app/session-store';
 import { SocketIoService } from '../../services/socket-io.service';
-import { SERVICE_UNREACHABLE, UtilService } from '../../services/util.service';
-import { fakePlatform, flush } from '../../testing/fakes';
+import { SERVICE_UNREACHABLE } from '../../services/util.service';
+import { flush } from '../../testing/fakes';
+import { setUpTestBed } from '../../testing/shell-kit';
 import { WelcomePageLoginOptionsPage } from './welcome-page-login-options.page';
 
 const reply = { status: 'success', firstname: 'Ada', lastname: 'L', username: 'ada', fullName: 'Ada L', email: 'a@x.io', userId: 42 };
 
 function setup(platformName = 'web') {
-  const { fakes, providers } = fakePlatform();
-  fakes.device.platformName = platformName;
-  const toasts: [string | undefined, string][] = [];
-  const navigations: string[] = [];
-  const loader = { shown: 0, closed: 0 };
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Router, useValue: { navigateByUrl: async (url: string) => void navigations.push(url) } },
-      {
-        provide: UtilService,
-        useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => void loader.shown++, dismiss: async () => void loader.closed++ }),
-        },
-      },
-    ],
-  });
+  const kit = setUpTestBed();
+  kit.fakes.device.platformName = platformName;
   const page = TestBed.runInInjectionContext(() => new WelcomePageLoginOptionsPage());
-  return { page, fakes, toasts, navigations, loader, http: TestBed.inject(HttpTestingController) };
+  return { page, ...kit };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -67,7 +42,7 @@ describe('sign-ins', () => {
     expect(s.fakes.push.calls).toEqual([['addAlias', 'registeredMobileUserId', '42']]);
     expect(s.navigations).toEqual(['/tabs/tab1']);
     expect(s.loader).toEqual({ shown: 1, closed: 1 });
-    expect([s.page.email_sign_in_client, s.page.password_sign_in_client]).toEqual(['', '']);
+    expect(s.page.editForm_sign_in_client.getRawValue()).toEqual({ email: '', password: '' });
     expect(s.page.editForm_sign_in_client.touched).toBe(false);
   });
 
@@ -136,7 +111,7 @@ describe('sign-ins', () => {
     expect(s.toasts).toEqual([['Wrong password.', 'danger']]);
     expect(s.loader).toEqual({ shown: 1, closed: 1 });
     expect(s.fakes.storage.snapshot()).toEqual({});
-    expect(s.page.password_sign_in_client).toBe('bad');
+    expect(s.page.editForm_sign_in_client.controls.password.value).toBe('bad');
     expect(s.navigations).toEqual([]);
   });
 
@@ -200,7 +175,7 @@ describe('registration', () => {
     s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'success' });
     await done;
     expect(s.toasts).toEqual([['Registration was completed successfully!', 'success']]);
-    expect(s.page.username_register_client).toBe('');
+    expect(s.page.editForm_client_register.controls.username.value).toBe('');
     expect(s.loader.shown).toBe(0);
     expect(s.fakes.storage.snapshot()).toEqual({});
   });
@@ -245,6 +220,6 @@ describe('registration', () => {
     s.http.expectOne('/api/createMobileUserAccount').flush({ status: 'error', message: 'Name taken.' });
     await done;
     expect(s.toasts).toEqual([['Name taken.', 'warning']]);
-    expect(s.page.username_register_client).toBe('u');
+    expect(s.page.editForm_client_register.controls.username.value).toBe('u');
   });
 });

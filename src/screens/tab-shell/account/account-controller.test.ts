@@ -5,13 +5,14 @@ import { SESSION_KEYS } from '../../../app/session-store';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
+import { ShellDialogs } from '../shell-dialogs';
 import { AccountController, NOTIFICATION_REFRESH_MS, SIGN_OUT_AFTER_DELETION_MS } from './account-controller';
 
 function setup(stored: Record<string, string>) {
   const { providers } = fakePlatform(stored);
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [...providers, provideHttpClient(), provideHttpClientTesting(), AccountController],
+    providers: [...providers, provideHttpClient(), provideHttpClientTesting(), ShellDialogs, AccountController],
   });
   const tabs = TestBed.inject(TabsService);
   const loads = { customer: 0, agent: 0 };
@@ -134,5 +135,24 @@ describe('account deletion', () => {
     void account.deleteMyAccount(() => void signOuts++);
     await flush();
     http.expectOne('/api/deleteUser');
+  });
+
+  it.each([
+    ['its Close button', (d: ShellDialogs) => d.dismiss('deleteAccountRegisteredCustomer')],
+    ['a gesture or Back', (d: ShellDialogs) => d.closed('deleteAccountRegisteredCustomer')],
+  ])('forgets a refusal once the dialog has closed by %s, and not before', async (_how, close) => {
+    const { account, http } = setup({ [SESSION_KEYS.role]: '3', [SESSION_KEYS.userId]: '42' });
+    const dialogs = TestBed.inject(ShellDialogs);
+    const asked = account.askDeletion();
+    expect(dialogs.isOpen('deleteAccountRegisteredCustomer')).toBe(true);
+    void account.deleteMyAccount(() => undefined);
+    await flush();
+    http.expectOne('/api/deleteUser').flush({ status: 'error', message: 'Not now.' });
+    await flush();
+    expect(account.deletionError()).toBe('Not now.');
+    close(dialogs);
+    await asked;
+    expect(dialogs.isOpen('deleteAccountRegisteredCustomer')).toBe(false);
+    expect(account.deletionError()).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { DataService } from '../../../services/data.service';
 import { isSuccess, type NotificationEntry } from '../../../services/models';
 import { TabsService } from '../../../services/tabs.service';
 import { SERVICE_UNREACHABLE } from '../../../services/util.service';
+import { ShellDialogs } from '../shell-dialogs';
 
 export type DeletionState = 'asking' | 'deleting' | 'deleted';
 
@@ -29,6 +30,7 @@ export class AccountController {
   private readonly device = inject(DeviceInfo);
   private readonly data = inject(DataService);
   private readonly tabs = inject(TabsService);
+  private readonly dialogs = inject(ShellDialogs);
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   /** True while a pull-to-refresh of the notification sheet is under way. */
@@ -47,12 +49,8 @@ export class AccountController {
     const role = await this.session.role();
     const customer = isCustomerRole(role);
     const agent = isAgentRole(role);
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     const userId = await this.session.get(SESSION_KEYS.userId);
     this.data
       .updateActiveNot_byExternalId({
@@ -105,6 +103,12 @@ export class AccountController {
     this.deletionError.set(failure);
     this.deletionState.set('asking');
     this.loadingDeletion.set(false);
+  }
+
+  /** Opens the deletion dialog; once it has closed, back to the question for the next time. */
+  async askDeletion(): Promise<void> {
+    await this.dialogs.open('deleteAccountRegisteredCustomer');
+    this.resetDeletion();
   }
 
   /** Back to the question, for the next time the dialog opens. */

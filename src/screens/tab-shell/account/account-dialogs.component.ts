@@ -29,7 +29,7 @@ import { RoomMessages } from './room-messages';
     <ion-modal
       [isOpen]="dialogs.isOpen('deleteAccountRegisteredCustomer')"
       [backdropDismiss]="account.deletionState() === 'asking'"
-      (didDismiss)="deletionClosed()"
+      (didDismiss)="dialogs.closed('deleteAccountRegisteredCustomer')"
     >
       <ng-template><app-delete-account-modal (exit)="exit.emit()" /></ng-template>
     </ion-modal>
@@ -45,9 +45,4 @@ export class AccountDialogsComponent {
   readonly username = input<string | null>(null);
   readonly role = input<string | null>(null);
   readonly exit = output<void>();
-
-  protected deletionClosed(): void {
-    this.dialogs.closed('deleteAccountRegisteredCustomer');
-    this.account.resetDeletion();
-  }
 }

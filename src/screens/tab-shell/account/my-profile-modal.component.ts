@@ -23,6 +23,7 @@ import { DialogHeaderComponent } from '../../../components/dialog-header.compone
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
 import { SETTINGS } from '../../../settings';
 import { ShellDialogs } from '../shell-dialogs';
+import { AccountController } from './account-controller';
 import { PushSwitchComponent } from './push-switch.component';
 
 /** The profile (`myProfileModal`): a greeting card for the role; a registered customer may delete. */
@@ -49,7 +50,7 @@ import { PushSwitchComponent } from './push-switch.component';
     <app-dialog-header (closed)="dialogs.dismiss('myProfileModal')">My Profile&#32;
       @if (role() === '3') {
           <ion-buttons slot="end">
-            <ion-button fill="outline" color="danger" (click)="dialogs.present('deleteAccountRegisteredCustomer')">
+            <ion-button fill="outline" color="danger" (click)="account.askDeletion()">
               <ion-icon aria-hidden="true" slot="start" name="trash-outline"></ion-icon>
               Delete account
             </ion-button>
@@ -131,6 +132,7 @@ import { PushSwitchComponent } from './push-switch.component';
 })
 export class MyProfileModalComponent {
   protected readonly dialogs = inject(ShellDialogs);
+  protected readonly account = inject(AccountController);
   readonly username = input<string | null>(null);
   readonly role = input<string | null>(null);
   protected readonly supportEmail = SETTINGS.supportEmail;

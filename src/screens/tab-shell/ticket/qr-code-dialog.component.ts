@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { RightsFooterComponent } from '../../../components/rights-footer.component';
-import { ShellDialogs } from '../shell-dialogs';
-import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
+import { TicketSheetComponent } from './ticket-sheet.component';
 
 /** The customer's own QR code (`myQrCodeModal`), which the agent scans. */
 @Component({
   selector: 'app-qr-code-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, RightsFooterComponent, DialogHeaderComponent],
+  imports: [IonButton, TicketSheetComponent],
   template: `
-    <app-dialog-header (closed)="dialogs.dismiss('myQrCodeModal')" />
-    <ion-content>
+    <app-ticket-sheet name="myQrCodeModal">
       <div class="body">
         @if (ticket.readyToServed() === 1) {
           <h2>
@@ -34,8 +30,7 @@ import { TicketController } from './ticket-controller';
           >Move back to queue</ion-button
         >
       </div>
-      <app-rights-footer />
-    </ion-content>
+    </app-ticket-sheet>
   `,
   styles: `
     .body {
@@ -82,6 +77,5 @@ import { TicketController } from './ticket-controller';
   `,
 })
 export class QrCodeDialogComponent {
-  protected readonly dialogs = inject(ShellDialogs);
   protected readonly ticket = inject(TicketController);
 }

@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { RightsFooterComponent } from '../../../components/rights-footer.component';
-import { ShellDialogs } from '../shell-dialogs';
-import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { TicketController } from './ticket-controller';
+import { TicketSheetComponent } from './ticket-sheet.component';
 
 /** Shown when a call-and-serve has served this phone (`servedByCallModal`). */
 @Component({
   selector: 'app-served-by-call-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonSpinner, RightsFooterComponent, DialogHeaderComponent],
+  imports: [IonSpinner, TicketSheetComponent],
   template: `
-    <app-dialog-header (closed)="dialogs.dismiss('servedByCallModal')" />
-    <ion-content>
+    <app-ticket-sheet name="servedByCallModal">
       <div class="body">
         <h2 class="hl">{{ ticket.servedQName() }}</h2>
         <h1>Service Successfully Completed!</h1>
@@ -22,8 +18,7 @@ import { TicketController } from './ticket-controller';
         <p class="thanks">Thank you very much!</p>
         <ion-spinner name="dots" color="primary" aria-label="Waiting"></ion-spinner>
       </div>
-      <app-rights-footer />
-    </ion-content>
+    </app-ticket-sheet>
   `,
   styles: `
     .body {
@@ -59,6 +54,5 @@ import { TicketController } from './ticket-controller';
   `,
 })
 export class ServedByCallDialogComponent {
-  protected readonly dialogs = inject(ShellDialogs);
   protected readonly ticket = inject(TicketController);
 }

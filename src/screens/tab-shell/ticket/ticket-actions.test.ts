@@ -1,63 +1,19 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { SESSION_KEYS } from '../../../app/session-store';
 import type { QueueRecord } from '../../../services/models';
-import { TabsService } from '../../../services/tabs.service';
-import { UtilService } from '../../../services/util.service';
-import { fakePlatform, flush } from '../../../testing/fakes';
-import { ShellDialogs } from '../shell-dialogs';
-import { TICKET_NOT_READ, TicketController } from './ticket-controller';
-
-interface AlertSeen {
-  header?: string;
-  subHeader?: string;
-  buttons: { text: string; role?: string }[];
-}
+import { flush } from '../../../testing/fakes';
+import { TICKET_NOT_READ } from './ticket-controller';
+import { setUpTicket } from './ticket-test-kit';
 
 /** A ticket whose alerts are answered with the button `answer` ("Yes" or "No"). */
 function setup(role = '3') {
-  const { fakes, providers } = fakePlatform({ [SESSION_KEYS.role]: role });
-  fakes.device.id = 'phone-7';
-  const toasts: [string | undefined, string][] = [];
-  const alerts: AlertSeen[] = [];
-  const state = { answer: 'Yes' };
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ShellDialogs,
-      TicketController,
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (o: AlertSeen) => {
-            alerts.push(o);
-            const role = o.buttons.find((b) => b.text === state.answer)?.role;
-            return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
-          },
-        },
-      },
-      {
-        provide: UtilService,
-        useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
-      },
-    ],
-  });
-  const ticket = TestBed.inject(TicketController);
-  ticket.roleType = role;
-  const tabs = TestBed.inject(TabsService);
+  const { ticket, dialogs, http, toasts, alerts, state, tabs, fakes } = setUpTicket(role, 'phone-7');
   const events: string[] = [];
   tabs.refreshQueuesList = () => void events.push('refreshQueuesList');
   tabs.refreshQueuesList_agent = () => void events.push('refreshQueuesList_agent');
   const socket = fakes.sockets.socket;
   return {
     ticket,
-    dialogs: TestBed.inject(ShellDialogs),
-    http: TestBed.inject(HttpTestingController),
+    dialogs,
+    http,
     toasts,
     alerts,
     state,

@@ -1,13 +1,13 @@
 import { Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { isAgentRole, isCustomerRole } from '../../../app/session-store';
 import { TicketLink } from '../../../app/ticket-link';
 import { DeviceInfo } from '../../../platform/device';
 import { Attention } from '../../../platform/attention';
 import { QrImage } from '../../../platform/qr-image';
 import { DataService } from '../../../services/data.service';
+import { DialogService } from '../../../services/dialog.service';
 import { PushAlerts } from '../../../services/push-alerts.service';
 import { debugLog } from '../../../services/logger';
 import {
@@ -43,7 +43,7 @@ export class TicketController {
   private readonly socket = inject(SocketIoService);
   private readonly tabs = inject(TabsService);
   private readonly util = inject(UtilService);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogService = inject(DialogService);
   private readonly qr = inject(QrImage);
   private readonly dialogs = inject(ShellDialogs);
   private readonly attention = inject(Attention);
@@ -142,12 +142,8 @@ export class TicketController {
 
   /** Reads the customer's place in `record`'s queue, then opens the ticket. */
   async setAqInmodalQueue(record: QueueRecord): Promise<void> {
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     this.qid.set(record.qid ?? null);
     this.nodeId.set(record.nodeId ?? null);
     const failed = () => void this.util.presentToastWithOptions(TICKET_NOT_READ, 'warning');
@@ -184,12 +180,8 @@ export class TicketController {
 
   /** Each room event or refresh signal. */
   async onRefresh(payload: RoomEventPayload): Promise<void> {
-    let me: string;
-    try {
-      me = await this.device.getId();
-    } catch {
-      return;
-    }
+    const me = await this.device.idOrNull();
+    if (me === null) return;
     if (isCustomerRole(this.roleType)) this.tabs.refreshQueuesList(true);
     else if (isAgentRole(this.roleType)) this.tabs.refreshQueuesList_agent(true);
 
@@ -275,17 +267,8 @@ export class TicketController {
 
   /** Asks, then leaves the queue of the ticket. */
   async cancelQueue(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Are you sure you want to cancel this queue ?',
-      subHeader: this.selectedQueue().nameEn,
-      buttons: [
-        { text: 'Yes', role: 'confirm' },
-        { text: 'No', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    const queue = this.selectedQueue().nameEn;
+    if (!(await this.dialogService.confirm('Are you sure you want to cancel this queue ?', queue))) return;
     const qid = this.qid();
     this.data.cancelQueue({ nodeId: this.nodeId(), qid }).subscribe({
       next: (answer) => {
@@ -303,23 +286,10 @@ export class TicketController {
 
   /** Asks, then moves the customer a few places back. */
   async delayQueue(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Are you sure you want to delay?',
-      subHeader: 'This action will take you a few positions behind where you are',
-      buttons: [
-        { text: 'Yes', role: 'confirm' },
-        { text: 'No', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
-    let deviceIdentifier: string;
-    try {
-      deviceIdentifier = await this.device.getId();
-    } catch {
-      return;
-    }
+    const behind = 'This action will take you a few positions behind where you are';
+    if (!(await this.dialogService.confirm('Are you sure you want to delay?', behind))) return;
+    const deviceIdentifier = await this.device.idOrNull();
+    if (deviceIdentifier === null) return;
     const qid = this.qid();
     this.data
       .moveQueue({ id: this.nodeId(), step: 2, qid, deviceIdentifier, destination: 'backward' })

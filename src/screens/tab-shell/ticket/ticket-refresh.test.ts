@@ -1,44 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { SESSION_KEYS } from '../../../app/session-store';
 import type { RoomEventPayload } from '../../../services/socket-io.service';
-import { TabsService } from '../../../services/tabs.service';
-import { UtilService } from '../../../services/util.service';
-import { fakePlatform, flush } from '../../../testing/fakes';
-import { ShellDialogs } from '../shell-dialogs';
+import { flush } from '../../../testing/fakes';
 import { Attention } from '../../../platform/attention';
-import { SERVICE_COMPLETED, TicketController } from './ticket-controller';
+import { SERVICE_COMPLETED } from './ticket-controller';
+import { setUpTicket } from './ticket-test-kit';
 
 function setup(role: string | null = '3', extra: Provider[] = []) {
-  const { fakes, providers } = fakePlatform(role ? { [SESSION_KEYS.role]: role } : {});
-  fakes.device.id = 'me';
-  const toasts: [string | undefined, string][] = [];
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ShellDialogs,
-      TicketController,
-      { provide: AlertController, useValue: { create: async () => ({ present: async () => undefined }) } },
-      {
-        provide: UtilService,
-        useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void toasts.push([m, k]) },
-      },
-      ...extra,
-    ],
-  });
-  const ticket = TestBed.inject(TicketController);
-  ticket.roleType = role;
-  const tabs = TestBed.inject(TabsService);
+  const { ticket, dialogs, http, toasts, tabs, fakes } = setUpTicket(role, 'me', extra);
   const lists = { customer: 0, agent: 0 };
   tabs.getQueues = async () => void lists.customer++;
   tabs.getQueues_agent = async () => void lists.agent++;
-  return { ticket, dialogs: TestBed.inject(ShellDialogs), http: TestBed.inject(HttpTestingController), toasts, lists, fakes };
+  return { ticket, dialogs, http, toasts, lists, fakes };
 }
 
 /** Runs the refresh handling and answers its node status request (when one goes out) with `data`. */
