@@ -131,17 +131,20 @@ export function attachRealtime(io: RealtimeServer, ctx: AppContext): RealtimeHub
     const session = await handshakeSession(socket);
     if (session?.role === ROLE_AGENT) agents.push(session.userId);
     const name = (socket.data as SocketData).name;
-    if (name !== undefined && (await deviceProven(ctx, socket, name))) {
-      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
-      const rows = await db.all<{ id: number }>(
-        'SELECT DISTINCT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?',
-        name,
-        ROLE_AGENT,
-        since,
-      );
-      for (const row of rows) agents.push(row.id);
-    }
+    if (name !== undefined && (await deviceProven(ctx, socket, name))) agents.push(...(await agentsSignedInFrom(name)));
     return agents;
+  }
+
+  /** The agents with a live session on the device. */
+  async function agentsSignedInFrom(deviceIdentifier: string): Promise<number[]> {
+    const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
+    const rows = await db.all<{ id: number }>(
+      'SELECT DISTINCT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?',
+      deviceIdentifier,
+      ROLE_AGENT,
+      since,
+    );
+    return rows.map((row) => row.id);
   }
 
   async function recentlyServed(queueId: number, devices: string[]): Promise<boolean> {
@@ -287,17 +290,7 @@ export function attachRealtime(io: RealtimeServer, ctx: AppContext): RealtimeHub
     }
     // Agents behind the connection: its handshake session, or, for a connection that proves the
     // device, the agents signed in from it.
-    const agents = new Set<number>();
-    if (proven) {
-      const since = ctx.now() - ctx.config.sessionIdleMinutes * 60_000;
-      const rows = await db.all<{ u: number }>(
-        'SELECT DISTINCT s.user_id AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.device_identifier = ? AND u.role = ? AND s.last_seen_at >= ?',
-        name,
-        ROLE_AGENT,
-        since,
-      );
-      for (const row of rows) agents.add(row.u);
-    }
+    const agents = new Set<number>(proven ? await agentsSignedInFrom(name) : []);
     const session = await handshakeSession(socket);
     if (session?.role === ROLE_AGENT) agents.add(session.userId);
     for (const agentId of agents) {

@@ -8,6 +8,16 @@ import { PendingJoin } from './pending-join';
 import { PushRegistration } from './push-registration';
 import { SESSION_KEYS } from './session-store';
 
+// Start-up preloads the signed-in home's files without waiting for them. The same imports here hold
+// the file's end until they have loaded, so no load is still running once the test environment is gone.
+afterAll(async () => {
+  await Promise.all([
+    import('../screens/tab-shell/tabs.module'),
+    import('../screens/customer/tab1/tab1.module'),
+    import('../screens/agent/active-queues-agent/active-queues-agent.module'),
+  ]);
+});
+
 function setup(stored: Record<string, string>, tune: (fakes: Fakes) => void = () => undefined) {
   const { fakes, providers } = fakePlatform(stored);
   tune(fakes);

@@ -239,7 +239,6 @@ export class TicketController {
     this.attention.chime();
   }
 
-  /** Makes this phone's QR code once per shell. */
   /** Reads the device's identifier and makes its QR code, once `imageAfter` (if given) has resolved. */
   async initQrDevice(imageAfter?: Promise<void>): Promise<void> {
     try {
