@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { consoleDialog, openConsole, ticketPosition } from './support/agent-console';
-import { freshQueue, joinByCode, ticket, toast } from './support/customer';
+import { cards, freshQueue, joinByCode, openTab, ticket, toast } from './support/customer';
 import { continueAsGuest, deviceIdOf, newPhone, signInAsAgent } from './support/phones';
 import { expectLineIntact, guestInQueue, lineOf, serveHead, serviceAgent, truthFor, type ServicePhone } from './support/service-phones';
 
@@ -172,6 +172,32 @@ test('a customer phone whose service answers 500 for a while says so and is back
   await expectTicketInStep(customer.page, agent, queue.id);
   await expect(ticketPosition(customer.page)).toHaveText('1');
   await expectLineIntact(agent, queue.id, 1);
+  await customer.context.close();
+  for (const phone of [agent, ahead]) await phone.dispose();
+});
+
+test('a customer phone whose channel opens only after its ticket was read shows what changed before', async ({ browser, request, baseURL }) => {
+  const queue = await freshQueue(request, { serviceType: 0 });
+  const agent = await serviceAgent(baseURL!);
+  const ahead = await guestInQueue(baseURL!, queue.qrCode);
+  const customer = await newPhone(browser);
+  await continueAsGuest(customer.page);
+  await joinByCode(customer.page, queue.qrCode);
+  await expect(ticketPosition(customer.page)).toHaveText('2');
+
+  // The app starts again with its real-time channel held back: the screens read over HTTP alone.
+  await customer.page.route('**/socket.io/**', (route) => route.abort('connectionrefused'));
+  await customer.page.reload();
+  await openTab(customer.page, 'Active');
+  await cards(customer.page, 'tab2').filter({ hasText: queue.name }).click();
+  await expect(ticketPosition(customer.page)).toHaveText('2');
+  // Served while no room event can reach the phone.
+  await serveHead(agent, queue.id);
+  await customer.page.unroute('**/socket.io/**');
+
+  // The channel's first connection reads again what the phone shows.
+  await expectTicketInStep(customer.page, agent, queue.id);
+  await expect(ticketPosition(customer.page)).toHaveText('1');
   await customer.context.close();
   for (const phone of [agent, ahead]) await phone.dispose();
 });

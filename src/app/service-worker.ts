@@ -1,17 +1,13 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { isDevMode } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { ReplaySubject, delay, take } from 'rxjs';
+import { delay, take } from 'rxjs';
+import { firstScreen } from '../platform/first-screen';
 
 /** How long after the first screen the service worker is registered. */
 export const SERVICE_WORKER_DELAY_MS = 2000;
 
-const firstScreen = new ReplaySubject<void>(1);
-
-/** Called by the root screen once a first screen is shown. */
-export function firstScreenShown(): void {
-  firstScreen.next();
-}
+export { firstScreenShown } from '../platform/first-screen';
 
 /**
  * Angular's service worker keeps the whole app (scripts, styles, assets) so that after the first

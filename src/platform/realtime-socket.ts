@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/realtime-events';
+import { afterFirstScreen } from './first-screen';
 import { SETTINGS } from '../settings';
 
 /** What the channel hears: the service's events and the connection's own. */
@@ -20,6 +21,11 @@ export interface ManagerEvents {
 /** The part of a Socket.IO client the channel uses; the tests supply their own. */
 export interface RealtimeSocket {
   readonly connected: boolean;
+  /**
+   * True when the first connection opens only after the first screen has read what it shows: that
+   * connection is then a catch-up, as a return after a loss is (everything shown is read again).
+   */
+  readonly opensLate?: boolean;
   connect(): void;
   disconnect(): void;
   /** What the connection tells the server at each handshake (asked anew for every connection). */
@@ -42,11 +48,14 @@ export abstract class RealtimeSocketFactory {
 /**
  * A Socket.IO client whose code is loaded on first use, so it stays out of the start-up bundle.
  * Handlers and sends made before it is loaded are kept and handed over, in order, once it is.
+ * The first connection waits until the first screen is shown: the client's code, its handshake and
+ * its first requests would otherwise compete with that screen's own files and reads.
  */
 class LazySocketIo implements RealtimeSocket {
   private socket: ChannelSocket | null = null;
   private loading: Promise<void> | null = null;
   private readonly pending: ((socket: ChannelSocket) => void)[] = [];
+  readonly opensLate = true;
 
   get connected(): boolean {
     return this.socket?.connected ?? false;
@@ -58,27 +67,34 @@ class LazySocketIo implements RealtimeSocket {
       return;
     }
     this.pending.push(action);
-    this.load();
   }
 
   private load(): void {
-    this.loading ??= import('socket.io-client').then(({ io }) => {
-      // Credentials so that a real-time server on another origin still sees the session cookie.
-      // Reconnection tries again within a second or so (the client's default waits up to
-      // five), so a phone is back in step soon after the server or the network returns.
-      const options = {
-        withCredentials: true,
-        autoConnect: false,
-        reconnectionDelay: 250,
-        reconnectionDelayMax: 1000,
-      };
-      this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
-      for (const action of this.pending.splice(0)) action(this.socket);
-    });
+    this.loading ??= afterFirstScreen()
+      .then(() => import('socket.io-client'))
+      .then(({ io }) => {
+        // Credentials so that a real-time server on another origin still sees the session cookie.
+        // Reconnection tries again within a second or so (the client's default waits up to
+        // five), so a phone is back in step soon after the server or the network returns.
+        const options = {
+          withCredentials: true,
+          autoConnect: false,
+          reconnectionDelay: 250,
+          reconnectionDelayMax: 1000,
+        };
+        this.socket = SETTINGS.apiUrl ? io(SETTINGS.apiUrl, options) : io(options);
+        for (const action of this.pending.splice(0)) action(this.socket);
+      })
+      .catch(() => {
+        // The code could not be fetched (no network): the next connect, when the network is
+        // back, tries again.
+        this.loading = null;
+      });
   }
 
   connect(): void {
     this.withSocket((s) => s.connect());
+    this.load();
   }
   disconnect(): void {
     this.withSocket((s) => s.disconnect());

@@ -11,6 +11,7 @@ import {
   notificationTimeText,
   type RoomEventPayload,
 } from './socket-io.service';
+import { SyncState } from './sync-state';
 import { UtilService } from './util.service';
 
 function setup(stored: Record<string, string> = {}) {
@@ -56,6 +57,28 @@ describe('connection events', () => {
     await flush();
     expect(socket.sentOf('set-name')).toEqual([['device-A']]);
     expect(seen.rejoinCustomer).toBe(0);
+  });
+
+  it.each([
+    ['3', 1, 0],
+    ['1', 0, 1],
+  ])('a channel that opens late: role %s gets a rejoin and a resync on its first connection only', async (role, customer, agent) => {
+    const { service, socket, seen } = setup({ [SESSION_KEYS.role]: role });
+    socket.opensLate = true;
+    const sync = TestBed.inject(SyncState);
+    let resyncs = 0;
+    sync.resync.subscribe(() => resyncs++);
+    let late = 0;
+    service.lateConnection.subscribe(() => late++);
+    socket.receive('connect');
+    await flush(10);
+    expect([seen.rejoinCustomer, seen.rejoinAgent, late, resyncs]).toEqual([customer, agent, 1, 1]);
+    // Quietly: the first connection is no return from a loss.
+    expect(sync.status()).toBe('live');
+    socket.receive('connect');
+    await flush(10);
+    expect([seen.rejoinCustomer, seen.rejoinAgent, late, resyncs]).toEqual([customer, agent, 1, 1]);
+    expect(socket.sentOf('set-name')).toEqual([['device-A'], ['device-A']]);
   });
 
   it.each([

@@ -117,6 +117,15 @@ export class SocketIoService {
   /** True on every connection, false on every loss. */
   readonly connection: Observable<boolean> = this.connection$.asObservable();
 
+  /** Set until the first connection; that one is a catch-up when the channel opens late. */
+  private firstConnection = true;
+  private readonly lateConnection$ = new Subject<void>();
+  /**
+   * A first connection that opened after the screens had read what they show (`opensLate`): they
+   * read it again then, as after a return, so a change made before the channel was up is not missed.
+   */
+  readonly lateConnection: Observable<void> = this.lateConnection$.asObservable();
+
   constructor() {
     // The device names itself at the handshake too, so the server puts the connection back into
     // its rooms before the events the client buffered while it was away are handled.
@@ -165,11 +174,14 @@ export class SocketIoService {
   }
 
   private async onConnect(): Promise<void> {
+    const late = this.firstConnection && this.socket.opensLate === true;
+    this.firstConnection = false;
     if (!(await this.nameDevice())) return;
-    if (this.disconected) {
+    if (this.disconected || late) {
       await this.publishRejoin();
       this.disconected = false;
     }
+    if (late) this.lateConnection$.next();
   }
 
   private async onReconnect(): Promise<void> {

@@ -54,6 +54,8 @@ export class SyncState {
       this.resync$.next();
     });
     this.lifecycle.onResume(() => this.resync$.next());
+    // The channel opened after the first screen had read what it shows: read it again, quietly.
+    this.socket.lateConnection.subscribe(() => this.resync$.next());
     this.socket.connection.subscribe((up) => {
       const wasDown = this.everConnected() && !this.channelUp();
       // Everything shown was current up to the moment the channel went down.

@@ -93,6 +93,21 @@ describe('TabsService active lists and rooms', () => {
     expect(sent.sentOf('join-room')).toEqual([]);
   });
 
+  it('a shared load goes with one under way, and reads again once that one has answered', async () => {
+    const { tabs, http } = setup({ [SESSION_KEYS.role]: '3' });
+    void tabs.getQueues({ shared: true });
+    void tabs.getQueues({ shared: true });
+    await flush();
+    http.expectOne('/api/getAllQueuesForCustomer').flush({ status: 'success', data: [{ id: 4 }] });
+    expect(tabs.activeQueuesByDeviceId()).toEqual([{ id: 4 }]);
+    void tabs.getQueues({ shared: true });
+    await flush();
+    // A load that is not shared always goes, even with one under way.
+    void tabs.getQueues();
+    await flush();
+    expect(http.match('/api/getAllQueuesForCustomer')).toHaveLength(2);
+  });
+
   it('runs a load for every refresh request', async () => {
     const { tabs, http } = setup({ [SESSION_KEYS.role]: '3' });
     tabs.refreshQueuesList(true);

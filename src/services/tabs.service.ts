@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, finalize } from 'rxjs';
 import { SESSION_KEYS, SessionStore, isAgentRole } from '../app/session-store';
 import { DeviceInfo } from '../platform/device';
 import { DataService } from './data.service';
@@ -36,6 +36,8 @@ export class TabsService {
   private readonly customerList = new LatestAnswer();
   private readonly agentList = new LatestAnswer();
   private readonly notificationList = new LatestAnswer();
+  /** The number of the newest customer list load while its answer has not come. */
+  private customerListUnderWay: number | null = null;
 
   readonly activeQueuesByDeviceId = signal<QueueRecord[]>([]);
   readonly activeQueuesByDeviceId_agent = signal<QueueRecord[]>([]);
@@ -85,12 +87,21 @@ export class TabsService {
     this.activeSelectedQueue_agent$.next(record);
   }
 
-  /** Loads the customer's active queues and joins their rooms. Returns once the request is out. */
-  async getQueues(): Promise<void> {
+  /**
+   * Loads the customer's active queues and joins their rooms. Returns once the request is out.
+   * `shared`: a load still under way is enough (the screens that open together at start-up share
+   * one); it is the newest load, so it was sent after anything that asked for a new one.
+   */
+  async getQueues(options: { shared?: boolean } = {}): Promise<void> {
     const deviceIdentifier = await this.device.idOrNull();
     if (deviceIdentifier === null) return;
+    if (options.shared && this.customerListUnderWay !== null) return;
     const n = this.customerList.next();
-    this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).subscribe(
+    this.customerListUnderWay = n;
+    const ended = () => {
+      if (this.customerListUnderWay === n) this.customerListUnderWay = null;
+    };
+    this.data.getAllQueuesForCustomer({ deviceIdentifier, active: true }).pipe(finalize(ended)).subscribe(
       this.listAnswer<QueueRecord>(
         'active',
         (list) => {

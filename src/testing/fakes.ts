@@ -160,6 +160,8 @@ type Handler = (...args: any[]) => void; // eslint-disable-line @typescript-esli
 /** A socket that records what is sent and lets a test play incoming events. */
 export class FakeSocket implements RealtimeSocket {
   connected = false;
+  /** As the app's client: the first connection opens after the first screen has read. */
+  opensLate = false;
   auth: (() => Promise<Record<string, unknown>>) | null = null;
   readonly sent: { event: string; args: unknown[] }[] = [];
   /** The connects and disconnects asked for, in order. */

@@ -150,7 +150,8 @@ export class TabsPage implements OnInit {
     if (isCustomerRole(role)) {
       this.menuOption.set('Home');
       this.tabEntries.set(CUSTOMER_TABS);
-      this.tabsService.refreshQueuesList(true);
+      // The home tab reads the same list as it opens: one read serves both.
+      void this.tabsService.getQueues({ shared: true });
     } else if (isAgentRole(role)) {
       this.menuOption.set('Active');
       this.tabEntries.set(AGENT_TABS);

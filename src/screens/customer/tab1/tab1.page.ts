@@ -56,7 +56,8 @@ export class Tab1Page {
 
   constructor() {
     addIcons({ scanOutline });
-    void this.tabs.getQueues();
+    // The shell reads the same list as it starts: one read serves both.
+    void this.tabs.getQueues({ shared: true });
     // A code that came with a link (kept while the person signed in) starts the join flow here.
     effect(() => {
       if (this.pendingJoin.pending() === null) return;
