@@ -7,10 +7,16 @@ import { ticketPosition } from './support/agent-console';
 import { joinByCode, ticket } from './support/customer';
 import { continueAsGuest, deviceIdOf, newPhone } from './support/phones';
 import { expectLineIntact, guestInQueue, serveHead, serviceAgent, truthFor } from './support/service-phones';
+import { freePort } from './support/ports';
 
 // A queue service of this test's own, so that killing it disturbs no other test.
-const PORT = Number(process.env['E2E_PORT'] ?? 8210) + 38;
-const BASE = `http://127.0.0.1:${PORT}`;
+// A port of its own, free when the file starts (see freePort).
+let PORT = 0;
+let BASE = '';
+test.beforeAll(async () => {
+  PORT = await freePort();
+  BASE = `http://127.0.0.1:${PORT}`;
+});
 const DB = join(mkdtempSync(join(tmpdir(), 'tarvolin-in-step-')), 'queue.db');
 
 function startService(): ChildProcess {

@@ -6,11 +6,17 @@ import { join } from 'node:path';
 import { joinByCode, ticket } from './support/customer';
 import { continueAsGuest, newPhone, openWelcome, signInAsAgent } from './support/phones';
 import { untilAppKept } from './support/service-worker';
+import { freePort } from './support/ports';
 
 // A queue service of this test's own, so that restarting it disturbs no other test. The customer's
 // phone runs the app's service worker, which must not stand in the way of finding the service again.
-const PORT = Number(process.env['E2E_PORT'] ?? 8210) + 37;
-const BASE = `http://127.0.0.1:${PORT}`;
+// A port of its own, free when the file starts (see freePort).
+let PORT = 0;
+let BASE = '';
+test.beforeAll(async () => {
+  PORT = await freePort();
+  BASE = `http://127.0.0.1:${PORT}`;
+});
 const DB = join(mkdtempSync(join(tmpdir(), 'tarvolin-restart-')), 'queue.db');
 
 function startService(): ChildProcess {
