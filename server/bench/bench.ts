@@ -30,6 +30,8 @@ const QUICK = values.quick ?? false;
 const CLIENTS = Number(values.clients ?? (QUICK ? 300 : 1000));
 const FANOUT = Number(values.fanout ?? (QUICK ? 2000 : 10_000));
 const ROUNDS = Number(values.rounds ?? (QUICK ? 7 : 20));
+/** Fan-out round pairs (ours and bare alternating): enough that the median ratio holds still between runs. */
+const FAN_ROUNDS = QUICK ? 9 : 25;
 const CONCURRENCY = 50;
 const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
 
@@ -280,27 +282,53 @@ async function rejoinLast(socket: Socket, room: number): Promise<void> {
   await settled(socket, room);
 }
 
-async function fanOut(url: string, room: number, count: number, cookie = ''): Promise<number[]> {
-  const sockets: Socket[] = [];
-  await inBatches(Array.from({ length: count }, (_, i) => i), 100, async () => {
-    const socket = await connectSocket(url, cookie);
-    await settled(socket, room);
-    sockets.push(socket);
-  });
-  const sender = sockets[0]!;
-  const times: number[] = [];
-  for (let round = 0; round < Math.max(7, Math.ceil(ROUNDS / 2)); round++) {
-    let left = sockets.length;
-    const done = new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.once('event-into-room', () => --left === 0 && resolve());
+/** The connections of one server's fan-out rounds, open in a process of their own (fanout-clients.ts). */
+interface FanOutClients {
+  round(): Promise<number>;
+  close(): void;
+}
+
+async function fanOutClients(url: string, room: number, count: number, cookie = ''): Promise<FanOutClients> {
+  const child = fork(join(import.meta.dirname, 'fanout-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  let waiting: ((message: { ready?: true; millis?: number }) => void) | undefined;
+  child.on('message', (message: { ready?: true; millis?: number }) => waiting?.(message));
+  const ask = (message: object) =>
+    new Promise<{ ready?: true; millis?: number }>((resolve) => {
+      waiting = resolve;
+      child.send(message);
     });
-    const start = performance.now();
-    sender.emit('send-event-into-room', { refreshSignal: true, qid: room, roomId: room });
-    await done;
-    times.push(performance.now() - start);
-    await pause(50);
+  await ask({ open: { url, room, count, cookie } });
+  return {
+    round: async () => (await ask({ round: true })).millis!,
+    close: () => child.send({ close: true }),
+  };
+}
+
+/**
+ * One room event to `count` connections, on the service and on bare Socket.IO in alternating
+ * rounds (which goes first alternates too), both with their connections open all along: whatever
+ * else the machine does then weighs on both alike. Each round pair gives a ratio; the row reports
+ * their median beside the p95s.
+ */
+async function fanOut(service: { url: string; room: number; cookie: string }, bare: { url: string; room: number }, count: number, rounds: number) {
+  const ours = await fanOutClients(service.url, service.room, count, service.cookie);
+  const theirs = await fanOutClients(bare.url, bare.room, count);
+  const times = { ours: [] as number[], bare: [] as number[], ratios: [] as number[] };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const pair: Record<'ours' | 'bare', number> = { ours: 0, bare: 0 };
+      for (const side of round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)) {
+        pair[side] = await (side === 'ours' ? ours : theirs).round();
+        await pause(50);
+      }
+      times.ours.push(pair.ours);
+      times.bare.push(pair.bare);
+      times.ratios.push(pair.ours / pair.bare);
+    }
+  } finally {
+    ours.close();
+    theirs.close();
   }
-  for (const socket of sockets) socket.disconnect();
   return times;
 }
 
@@ -426,9 +454,7 @@ async function main(): Promise<void> {
     bareAgentConnection.close();
 
     // One room event to FANOUT connections.
-    const fanRoom = queues[1]!.id;
-    const serviceFan = await fanOut(service.url, fanRoom, FANOUT, room.agentCookie);
-    const bareFan = await fanOut(bare.url, bareRoom, FANOUT);
+    const fan = await fanOut({ url: service.url, room: queues[1]!.id, cookie: room.agentCookie }, { url: bare.url, room: bareRoom }, FANOUT, FAN_ROUNDS);
 
     const n = CLIENTS.toLocaleString('en');
     row(`call → "GET READY !", ${n} re-reading, ticket first in the room`, `p95 ${ms(p95(first.called))} (median ${ms(median(first.called))})`, `floor p95 ${ms(p95(floorFirst.called))}`, ratio(p95(first.called), p95(floorFirst.called)), '—');
@@ -436,8 +462,14 @@ async function main(): Promise<void> {
     row(`one phone's re-read under that herd`, `median ${ms(median(last.rereadMedian))}, last ${ms(median(last.rereadLast))}`, `floor: median ${ms(median(floorLast.rereadMedian))}, last ${ms(median(floorLast.rereadLast))}`, ratio(median(last.rereadLast), median(floorLast.rereadLast)), 'last ≤ 60 ms');
     row(`re-reads of a place per second, ${CONCURRENCY} at a time`, `${rate(rereadRate)} (${(1e6 / rereadRate).toFixed(0)} µs each)`, `trivial POST ${rate(trivialPost)} (${(1e6 / trivialPost).toFixed(0)} µs)`, `${ratio(rereadRate, trivialPost)} of the POST floor`, '—');
     row(`joins per second, ${CONCURRENCY} at a time`, rate(median(joins)), `trivial POST ${rate(trivialPost)}; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`, `${ratio(median(joins), trivialPost)} of the POST floor`, '≥ 0.5×');
-    row(`a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`, `p95 ${ms(p95(serviceFan))}`, `bare Socket.IO p95 ${ms(p95(bareFan))}`, ratio(p95(serviceFan), p95(bareFan)), '≤ 1.1×');
-    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS} (after one untimed), ${Math.max(7, Math.ceil(ROUNDS / 2))} fan-out rounds`);
+    row(
+      `a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`,
+      `p95 ${ms(p95(fan.ours))} (median ${ms(median(fan.ours))})`,
+      `bare Socket.IO p95 ${ms(p95(fan.bare))} (median ${ms(median(fan.bare))})`,
+      `${ratio(median(fan.ratios), 1)} (median of ${FAN_ROUNDS} alternating round pairs; p95s ${ratio(p95(fan.ours), p95(fan.bare))})`,
+      '≤ 1.1×',
+    );
+    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS} (after one untimed), ${FAN_ROUNDS} fan-out round pairs`);
     printTable();
   } finally {
     await Promise.all([stopTarget(service), stopTarget(bare)]);

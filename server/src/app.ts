@@ -119,16 +119,18 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   // JSON bodies only (which also keeps other sites' plain form posts out); an empty body reads as {}.
   fastify.removeContentTypeParser(['application/json', 'text/plain']);
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, {});
+    const text = body as string;
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
+      if (/^\s*$/.test(text)) return done(null, {});
       const error = new Error('The request body is not valid JSON.') as FastifyError;
       error.statusCode = 400;
       error.code = 'INVALID_JSON';
-      done(error, undefined);
+      return done(error, undefined);
     }
+    done(null, value);
   });
 
   // Only a service that names other origins answers them (no hook on every request otherwise).

@@ -207,11 +207,26 @@ class SqliteStorage implements Storage {
   }
 
   private versionStatement: Database.Statement | undefined;
+  /** data_version as read in this turn of the event loop (see `currentDataVersion`). */
+  private knownVersion: number | undefined;
+  private readonly forgetVersion = () => (this.knownVersion = undefined);
 
-  /** Changes when another connection (another process) commits. */
+  /**
+   * Changes when another connection (another process) commits. Read once per turn of the event
+   * loop: each read of it is a statement that begins a read transaction on the shared WAL index
+   * (locks, a cold path through SQLite), and a herd of re-reads that arrive together would each
+   * make one, in the session lookup and in every kept read, for the same answer. So a commit of
+   * another process (the command-line tool) shows from the next turn on; this process's own writes
+   * still end kept reads at once (`writes`).
+   */
   private currentDataVersion(): number {
-    this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
-    return this.versionStatement.get() as number;
+    if (this.knownVersion === undefined) {
+      this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
+      this.knownVersion = this.versionStatement.get() as number;
+      // Immediates run after the turn's I/O callbacks, and while one waits the loop does not sleep.
+      setImmediate(this.forgetVersion);
+    }
+    return this.knownVersion;
   }
 
   async dataVersion(): Promise<number> {

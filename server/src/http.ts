@@ -92,17 +92,27 @@ export type Infer<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer
 
 /** Checks a body against a schema; the result holds only the schema's fields. */
 export function parseFields<S extends Schema>(schema: S, body: unknown): { ok: true; value: Infer<S> } | { ok: false; message: string } {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { ok: false, message: 'The request must be a JSON object.' };
-  }
-  const source = body as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema)) {
-    const r = field.parse(source[name]);
-    if (!r.ok) return { ok: false, message: `The field "${name}" is missing or not valid.` };
-    out[name] = r.value;
-  }
-  return { ok: true, value: out as Infer<S> };
+  return fieldsParser(schema)(body);
+}
+
+type Parsed<S extends Schema> = { ok: true; value: Infer<S> } | { ok: false; message: string };
+
+/** `parseFields` for one schema, with its list of fields made once (an operation checks every request). */
+export function fieldsParser<S extends Schema>(schema: S): (body: unknown) => Parsed<S> {
+  const fields = Object.entries(schema).map(([name, field]) => ({ name, field, message: `The field "${name}" is missing or not valid.` }));
+  return (body) => {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      return { ok: false, message: 'The request must be a JSON object.' };
+    }
+    const source = body as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const { name, field, message } of fields) {
+      const r = field.parse(source[name]);
+      if (!r.ok) return { ok: false, message };
+      out[name] = r.value;
+    }
+    return { ok: true, value: out as Infer<S> };
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -145,11 +155,12 @@ export function createRouter(fastify: FastifyInstance): ApiRouter {
         ...(options.answer ? { schema: { response: { 200: options.answer } } } : {}),
         ...(options.smallAnswer ? { compress: false as const } : {}),
       };
+      // Reading operations answer a refusal with an empty list too, so callers that only read
+      // `data` see nothing rather than stale or missing fields.
+      const emptyData = options.emptyData ?? false;
+      const parse = fieldsParser(schema);
       fastify.post(API_PREFIX + path, route, async (request, reply) => {
-        // Reading operations answer a refusal with an empty list too, so callers that only read
-        // `data` see nothing rather than stale or missing fields.
-        const emptyData = options.emptyData ?? false;
-        const parsed = parseFields(schema, request.body ?? {});
+        const parsed = parse(request.body ?? {});
         if (!parsed.ok) return refusalBody(new Refusal(parsed.message), emptyData);
         try {
           const result = await handler(parsed.value, request, reply);

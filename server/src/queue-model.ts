@@ -149,7 +149,7 @@ export function customerRecord(queue: QueueRow, entry: EntryRow, now: number) {
   };
 }
 
-export function nodeStatus(queue: QueueRow, entry: EntryRow) {
+export function nodeStatus(queue: QueueRow, entry: Pick<EntryRow, 'id' | 'position' | 'called'>) {
   return {
     positionInQueue: entry.position ?? 0,
     readyToServed: entry.called,

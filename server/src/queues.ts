@@ -54,6 +54,9 @@ const NODE_STATUS_ANSWER = {
   additionalProperties: true,
 };
 
+/** What a status read needs of a place. */
+type FollowedEntry = Pick<EntryRow, 'id' | 'device_identifier' | 'position' | 'called'>;
+
 function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
   const column = where === 'id' ? 'id' : 'device_identifier';
   return db.get<EntryRow>(`SELECT * FROM entries WHERE queue_id = ? AND ${column} = ? AND state = 'waiting'`, queueId, value);
@@ -152,13 +155,17 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
 
   /**
    * A waiting place, read for a phone that follows it. After a room event every phone of the room
-   * asks at once: where the storage keeps reads, the first reads the queue and its whole line and
-   * the others find their places in it, until the next change.
+   * asks at once: where the storage keeps reads, the first reads the queue's whole line (only what
+   * a status answer needs: the first read of a herd makes every other one wait) and the others find
+   * their places in it, until the next change.
    */
-  async function followedEntry(queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
+  async function followedEntry(queueId: number, where: 'id' | 'device', value: number | string): Promise<FollowedEntry | undefined> {
     if (!db.keepsReads) return waitingEntry(db, queueId, where, value);
     const line = await db.cached(`line:${queueId}`, async () => {
-      const rows = await db.all<EntryRow>("SELECT * FROM entries WHERE queue_id = ? AND state = 'waiting'", queueId);
+      const rows = await db.all<FollowedEntry>(
+        "SELECT id, device_identifier, position, called FROM entries WHERE queue_id = ? AND state = 'waiting'",
+        queueId,
+      );
       return { byId: new Map(rows.map((row) => [row.id, row])), byDevice: new Map(rows.map((row) => [row.device_identifier, row])) };
     });
     return where === 'id' ? line.byId.get(value as number) : line.byDevice.get(value as string);
@@ -171,7 +178,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       const session = await requireSession(ctx, request);
       const queue = await db.cached(`queue:${body.qid}`, () => getQueue(db, body.qid));
       if (!queue) throw new Refusal(UNKNOWN_QUEUE);
-      let entry: EntryRow | undefined;
+      let entry: FollowedEntry | undefined;
       if (body.nodeId !== undefined) {
         entry = await followedEntry(queue.id, 'id', body.nodeId);
       } else {

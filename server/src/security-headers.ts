@@ -19,6 +19,18 @@ export function commonSecurityHeaders(): Record<string, string> {
 }
 
 /**
+ * What API answers carry (JSON, never shown as a page): no sniffing into something that runs, no
+ * framing, and a policy that allows nothing. The document headers of the others (referrer,
+ * opener and permissions policies) govern what a page links, opens and runs; a JSON answer does
+ * none of that, and every phone of a room re-reads at once, so each header costs a thousand times.
+ */
+const API_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': DATA_POLICY,
+};
+
+/**
  * Security headers on everything the service serves: the app's policy on its pages and files, a
  * closed one on API answers, and HSTS when the request came over HTTPS (directly, or through a
  * trusted proxy that ended TLS; see TRUST_PROXY).
@@ -28,7 +40,7 @@ export function registerSecurityHeaders(fastify: FastifyInstance, io: Server, co
   const common = commonSecurityHeaders();
   const hsts = (request: FastifyRequest) => request.protocol === 'https';
   // Made once: every answer carries one of the two sets.
-  const forData = { ...common, 'Content-Security-Policy': DATA_POLICY };
+  const forData = API_HEADERS;
   const forApp = { ...common, 'Content-Security-Policy': appPolicy };
   const hstsValue = `max-age=${config.hstsMaxAge}; includeSubDomains`;
 
@@ -40,7 +52,8 @@ export function registerSecurityHeaders(fastify: FastifyInstance, io: Server, co
   });
 
   // The real-time channel's HTTP answers (polling, handshakes) do not pass through fastify.
+  const forChannel = { ...common, 'Content-Security-Policy': DATA_POLICY };
   io.engine.on('headers', (headers: Record<string, string>) => {
-    Object.assign(headers, common, { 'Content-Security-Policy': DATA_POLICY });
+    Object.assign(headers, forChannel);
   });
 }

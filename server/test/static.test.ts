@@ -127,7 +127,11 @@ describe('security headers', () => {
   ])('close the policy of API answers: %s', async (_label, path, body) => {
     const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     data(String(response.headers.get('content-security-policy')));
+    // A JSON answer links, opens and runs nothing: the pages' document policies would only add bytes
+    // to every answer of a room's herd of re-reads.
+    for (const name of ['referrer-policy', 'cross-origin-opener-policy', 'permissions-policy']) expect(response.headers.get(name)).toBeNull();
   });
 
   it('add HSTS behind a trusted proxy that ended TLS', async () => {

@@ -1,0 +1,202 @@
+/**
+ * The herd alone (not a test): N phones re-read their place at the same moment, round after round,
+ * on the queue service and, as the floor, N trivial POSTs on bare fastify. Reports the last answer's
+ * time per round and the server process's CPU per answer (from /proc), which depends less on what
+ * else the machine runs than the times do.
+ *
+ *   npx tsx server/bench/herd.ts [--clients 1000] [--rounds 40]
+ *
+ * BENCH_CPU_PROFILE=DIR writes a CPU profile of both servers into DIR (see bench.ts).
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection, type Socket as NetSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string' } } });
+const CLIENTS = Number(values.clients ?? 1000);
+const ROUNDS = Number(values.rounds ?? 40);
+const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
+
+interface Target {
+  url: string;
+  child: ChildProcess;
+  call<T>(kind: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+function startTarget(mode: 'service' | 'bare', dbPath = '', from = import.meta.dirname): Promise<Target> {
+  const profile = process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : [];
+  const child = fork(join(from, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  let next = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.on('message', (message: { ready?: string; id?: number; value?: unknown }) => {
+      if (message.ready) {
+        resolve({
+          url: message.ready,
+          child,
+          call: <T>(kind: string, args?: Record<string, unknown>) =>
+            new Promise<T>((done) => {
+              const id = ++next;
+              waiting.set(id, done as (value: unknown) => void);
+              child.send({ id, kind, args });
+            }),
+        });
+      } else if (message.id !== undefined) {
+        waiting.get(message.id)?.(message.value);
+        waiting.delete(message.id);
+      }
+    });
+  });
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  const exited = new Promise((resolve) => target.child.once('exit', resolve));
+  target.child.send({ id: 0, kind: 'close' });
+  await exited;
+}
+
+/** CPU time (user + system) of a process so far, in microseconds. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
+
+interface Answer {
+  body: Record<string, unknown>;
+  cookie: string;
+  head: string;
+}
+
+/** One keep-alive connection, one request at a time (as in bench.ts). */
+class Connection {
+  private socket: NetSocket | undefined;
+  private buffer: Buffer = Buffer.alloc(0);
+  private pending: ((answer: Answer) => void) | undefined;
+
+  constructor(private readonly base: URL) {}
+
+  post(path: string, body: unknown, cookie = ''): Promise<Answer> {
+    const text = JSON.stringify(body);
+    const head =
+      `POST ${path} HTTP/1.1\r\nhost: ${this.base.host}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(text)}\r\n${cookie ? `cookie: ${cookie}\r\n` : ''}\r\n`;
+    return new Promise((resolve) => {
+      this.pending = resolve;
+      this.open().write(head + text);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private open(): NetSocket {
+    if (this.socket) return this.socket;
+    const socket = createConnection({ host: this.base.hostname, port: Number(this.base.port), noDelay: true });
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      const end = this.buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = this.buffer.subarray(0, end).toString('latin1');
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+      if (this.buffer.length < end + 4 + length) return;
+      const text = this.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+      this.buffer = this.buffer.subarray(end + 4 + length);
+      const cookie = new RegExp(`\r\nset-cookie:\\s*(${SESSION_COOKIE}=[^;\r]*)`, 'i').exec(head)?.[1] ?? '';
+      const pending = this.pending!;
+      this.pending = undefined;
+      pending({ body: JSON.parse(text) as Record<string, unknown>, cookie, head });
+    });
+    this.socket = socket;
+    return socket;
+  }
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+/** Signs in CLIENTS guests on a service and puts them in one queue; returns their re-read. */
+async function phonesOn(service: Target) {
+  const queue = await service.call<{ id: number; code: string }>('queue', { name: 'Herd' });
+  const phones: { cookie: string; nodeId: number; connection: Connection }[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const device = `herd-${i}`;
+    const connection = new Connection(new URL(service.url));
+    const key = await connection.post('/api/generateRequestAESKeyBase64', { deviceIdentifier: device, action: 'loginAsGuestClient' });
+    const signedIn = await connection.post('/api/loginAsGuestClient', { deviceIdentifier: device, base64Key: key.body['base64Key'] });
+    const joined = await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: queue.code, deviceIdentifier: device }, signedIn.cookie);
+    phones.push({ cookie: signedIn.cookie, nodeId: (joined.body['queueObject'] as { nodeId: number }).nodeId, connection });
+  }
+  return {
+    send: (i: number) => phones[i]!.connection.post('/api/getQueueStatusForUserById', { qid: queue.id, nodeId: phones[i]!.nodeId }, phones[i]!.cookie),
+    // Each round follows a change, as after a call: the first re-read reads the line again.
+    before: () => service.call<void>('uncall', { queueId: queue.id }),
+    close: () => phones.forEach((p) => p.connection.close()),
+  };
+}
+
+interface Herd {
+  name: string;
+  pid: number;
+  send: (i: number) => Promise<Answer>;
+  before: () => Promise<void>;
+  close: () => void;
+  last: number[];
+  cpu: number[];
+}
+
+/** One round: everyone's request at once; the last answer's time and the server's CPU per answer. */
+async function round(herd: Herd): Promise<void> {
+  await herd.before();
+  const cpuBefore = cpuOf(herd.pid);
+  const start = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => herd.send(i)));
+  herd.last.push(performance.now() - start);
+  herd.cpu.push((cpuOf(herd.pid) - cpuBefore) / CLIENTS);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvolin-herd-'));
+  const targets = [await startTarget('service', join(dir, 'queue.db'))];
+  if (values.versus) targets.push(await startTarget('service', join(dir, 'versus.db'), join(values.versus, 'server/bench')));
+  const bare = await startTarget('bare');
+  targets.push(bare);
+  try {
+    const herds: Herd[] = [];
+    for (const [i, target] of targets.entries()) {
+      const base = { pid: target.child.pid!, last: [], cpu: [] };
+      if (target === bare) {
+        const connections = Array.from({ length: CLIENTS }, () => new Connection(new URL(bare.url)));
+        herds.push({ ...base, name: 'trivial POST (floor)', send: (n) => connections[n]!.post('/trivial', {}), before: async () => {}, close: () => connections.forEach((c) => c.close()) });
+      } else {
+        herds.push({ ...base, name: i === 0 ? 're-read (this tree)' : `re-read (${values.versus})`, ...(await phonesOn(target)) });
+      }
+    }
+    for (const herd of herds) {
+      const sample = await herd.send(0);
+      console.log(`${herd.name}: ${sample.head.length + 4} bytes of head`);
+      await Promise.all(Array.from({ length: CLIENTS }, (_, i) => herd.send(i)));
+    }
+    // Interleaved round by round, in a turning order, so that all see the same machine.
+    for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < herds.length; k++) await round(herds[(r + k) % herds.length]!);
+    for (const herd of herds) {
+      console.log(`${CLIENTS} at once, ${herd.name}: last answer median ${median(herd.last).toFixed(1)} ms, CPU ${(herd.cpu.reduce((a, b) => a + b, 0) / herd.cpu.length).toFixed(0)} µs per answer (mean)`);
+      herd.close();
+    }
+  } finally {
+    await Promise.all(targets.map(stopTarget));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
