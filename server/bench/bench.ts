@@ -10,12 +10,13 @@
  * joins per second against a trivial POST, a bare insert loop and the join's own SQL; one room
  * event to 10,000 connections against a bare Socket.IO broadcast.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startTarget, stopTarget } from './target-process';
 import { io as connect, type Socket } from 'socket.io-client';
 
 const { values } = parseArgs({
@@ -47,49 +48,6 @@ const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const rows: string[][] = [];
 const row = (what: string, now: string, anchor: string, r: string, goal: string) => rows.push([what, now, anchor, r, goal]);
-
-// ---------------------------------------------------------------------------------------------
-// Servers in child processes
-
-interface Target {
-  url: string;
-  child: ChildProcess;
-  call<T>(kind: string, args?: Record<string, unknown>): Promise<T>;
-}
-
-function startTarget(mode: 'service' | 'bare', dbPath = ''): Promise<Target> {
-  // BENCH_CPU_PROFILE=DIR writes a CPU profile of each server process into DIR when it ends.
-  const profile = process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : [];
-  const child = fork(join(import.meta.dirname, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
-  let next = 0;
-  const waiting = new Map<number, (value: unknown) => void>();
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.on('message', (message: { ready?: string; id?: number; value?: unknown }) => {
-      if (message.ready) {
-        resolve({
-          url: message.ready,
-          child,
-          call: <T>(kind: string, args?: Record<string, unknown>) =>
-            new Promise<T>((done) => {
-              const id = ++next;
-              waiting.set(id, done as (value: unknown) => void);
-              child.send({ id, kind, args });
-            }),
-        });
-      } else if (message.id !== undefined) {
-        waiting.get(message.id)?.(message.value);
-        waiting.delete(message.id);
-      }
-    });
-  });
-}
-
-async function stopTarget(target: Target): Promise<void> {
-  const exited = new Promise((resolve) => target.child.once('exit', resolve));
-  target.child.send({ id: 0, kind: 'close' });
-  await exited;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Clients

@@ -8,56 +8,18 @@
  *
  * BENCH_CPU_PROFILE=DIR writes a CPU profile of both servers into DIR (see bench.ts).
  */
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type Target, startTarget, stopTarget } from './target-process';
 
 const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 1000);
 const ROUNDS = Number(values.rounds ?? 40);
 const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
 
-interface Target {
-  url: string;
-  child: ChildProcess;
-  call<T>(kind: string, args?: Record<string, unknown>): Promise<T>;
-}
-
-function startTarget(mode: 'service' | 'bare', dbPath = '', from = import.meta.dirname): Promise<Target> {
-  const profile = process.env['BENCH_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROFILE']}`] : [];
-  const child = fork(join(from, 'targets.ts'), [mode, dbPath], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
-  let next = 0;
-  const waiting = new Map<number, (value: unknown) => void>();
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.on('message', (message: { ready?: string; id?: number; value?: unknown }) => {
-      if (message.ready) {
-        resolve({
-          url: message.ready,
-          child,
-          call: <T>(kind: string, args?: Record<string, unknown>) =>
-            new Promise<T>((done) => {
-              const id = ++next;
-              waiting.set(id, done as (value: unknown) => void);
-              child.send({ id, kind, args });
-            }),
-        });
-      } else if (message.id !== undefined) {
-        waiting.get(message.id)?.(message.value);
-        waiting.delete(message.id);
-      }
-    });
-  });
-}
-
-async function stopTarget(target: Target): Promise<void> {
-  const exited = new Promise((resolve) => target.child.once('exit', resolve));
-  target.child.send({ id: 0, kind: 'close' });
-  await exited;
-}
 
 /** CPU time (user + system) of a process so far, in microseconds. */
 function cpuOf(pid: number): number {
