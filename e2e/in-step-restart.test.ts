@@ -1,56 +1,23 @@
 import { expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ticketPosition } from './support/agent-console';
 import { joinByCode, ticket } from './support/customer';
 import { continueAsGuest, deviceIdOf, newPhone } from './support/phones';
 import { expectLineIntact, guestInQueue, serveHead, serviceAgent, truthFor } from './support/service-phones';
-import { freePort } from './support/ports';
+import { OwnService, stopService } from './support/own-service';
 
 // A queue service of this test's own, so that killing it disturbs no other test.
-// A port of its own, free when the file starts (see freePort).
-let PORT = 0;
+let own: OwnService;
 let BASE = '';
 test.beforeAll(async () => {
-  PORT = await freePort();
-  BASE = `http://127.0.0.1:${PORT}`;
+  own = await OwnService.create('in-step');
+  BASE = own.base;
 });
-const DB = join(mkdtempSync(join(tmpdir(), 'tarvolin-in-step-')), 'queue.db');
-
-function startService(): ChildProcess {
-  return spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), QUEUE_DB: DB, QUEUE_LOG: '0', STATIC_DIR: 'dist/tarvolin-queue/browser' },
-    stdio: 'ignore',
-    detached: true,
-  });
-}
-
-async function untilUp(): Promise<void> {
-  await expect
-    .poll(() => fetch(`${BASE}/`).then((r) => r.ok, () => false), { timeout: 30_000, intervals: [100] })
-    .toBe(true);
-}
-
-/** Kills the service at once, as a crash would: no orderly close of its connections. */
-function kill(service: ChildProcess): Promise<void> {
-  if (service.exitCode !== null || service.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    service.once('exit', () => resolve());
-    try {
-      process.kill(-service.pid!, 'SIGKILL');
-    } catch {
-      resolve();
-    }
-  });
-}
 
 test('a customer phone is back in step after the service is killed and restarted and the agent serves at once', async ({ browser }) => {
   test.setTimeout(90_000);
-  let service = startService();
+  let service = own.start();
   try {
-    await untilUp();
+    await own.untilUp();
     const ahead = await guestInQueue(BASE, 'queue::#::DEMO-PHARMACY');
     const queueId = ahead.queueId!;
     const customer = await newPhone(browser, { baseURL: BASE });
@@ -58,10 +25,10 @@ test('a customer phone is back in step after the service is killed and restarted
     await joinByCode(customer.page, 'queue::#::DEMO-PHARMACY');
     await expect(ticketPosition(customer.page)).toHaveText('2');
 
-    await kill(service);
+    await stopService(service, 'SIGKILL');
     await expect(ticket(customer.page).getByTestId('sync-state')).toHaveText('Reconnecting…');
-    service = startService();
-    await untilUp();
+    service = own.start();
+    await own.untilUp();
     // The agent serves the head as soon as the service is back, before the phone may have found it.
     const agent = await serviceAgent(BASE);
     await serveHead(agent, queueId);
@@ -74,6 +41,6 @@ test('a customer phone is back in step after the service is killed and restarted
     await customer.context.close();
     for (const phone of [agent, ahead]) await phone.dispose();
   } finally {
-    await kill(service);
+    await stopService(service, 'SIGKILL');
   }
 });

@@ -5,23 +5,14 @@
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_AGENT } from '../support/phones';
+import { freePort } from '../support/ports';
 import { guestInQueue, lineOf, serveHead, serviceAgent, type ServicePhone } from '../support/service-phones';
 
 const RUNS = Math.max(5, Number(process.argv[2] ?? 5));
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let port = 0;
 let BASE = '';

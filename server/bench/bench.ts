@@ -12,10 +12,10 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { Connection } from './http-connection';
 import { startTarget, stopTarget } from './target-process';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -34,7 +34,6 @@ const ROUNDS = Number(values.rounds ?? (QUICK ? 7 : 20));
 /** Fan-out round pairs (ours and bare alternating): enough that the median ratio holds still between runs. */
 const FAN_ROUNDS = QUICK ? 9 : 25;
 const CONCURRENCY = 50;
-const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
 
 // ---------------------------------------------------------------------------------------------
 // Figures
@@ -52,71 +51,6 @@ const row = (what: string, now: string, anchor: string, r: string, goal: string)
 // ---------------------------------------------------------------------------------------------
 // Clients
 
-interface Answer {
-  body: Record<string, unknown>;
-  cookie: string;
-}
-
-/**
- * A keep-alive HTTP/1.1 connection that sends one request at a time and reads only what it needs:
- * a phone's own connection, and a client cheap enough that the server, not the bench, is measured.
- */
-class Connection {
-  private socket: NetSocket | undefined;
-  private buffer: Buffer = Buffer.alloc(0);
-  private pending: { resolve: (answer: Answer) => void; reject: (error: Error) => void } | undefined;
-
-  constructor(private readonly base: URL) {}
-
-  post(path: string, body: unknown, cookie = ''): Promise<Answer> {
-    const text = JSON.stringify(body);
-    const head =
-      `POST ${path} HTTP/1.1\r\nhost: ${this.base.host}\r\ncontent-type: application/json\r\n` +
-      `content-length: ${Buffer.byteLength(text)}\r\n${cookie ? `cookie: ${cookie}\r\n` : ''}\r\n`;
-    return new Promise((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.open().write(head + text);
-    });
-  }
-
-  close(): void {
-    this.socket?.destroy();
-    this.socket = undefined;
-  }
-
-  private open(): NetSocket {
-    if (this.socket) return this.socket;
-    const socket = createConnection({ host: this.base.hostname, port: Number(this.base.port), noDelay: true });
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-      this.read();
-    });
-    socket.on('error', (error) => this.pending?.reject(error));
-    socket.on('close', () => {
-      if (this.socket === socket) this.socket = undefined;
-    });
-    this.socket = socket;
-    return socket;
-  }
-
-  private read(): void {
-    const end = this.buffer.indexOf('\r\n\r\n');
-    if (end < 0) return;
-    const head = this.buffer.subarray(0, end).toString('latin1');
-    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
-    if (this.buffer.length < end + 4 + length) return;
-    const text = this.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
-    this.buffer = this.buffer.subarray(end + 4 + length);
-    const cookie = new RegExp(`\r\nset-cookie:\\s*(${SESSION_COOKIE}=[^;\r]*)`, 'i').exec(head)?.[1] ?? '';
-    const pending = this.pending!;
-    this.pending = undefined;
-    try {
-      pending.resolve({ body: JSON.parse(text) as Record<string, unknown>, cookie });
-    } catch (error) {
-      pending.reject(error as Error);
-    }
-  }
-}
 
 /** A pool of connections, one per concurrent worker. */
 function pool(base: string, size: number): Connection[] {

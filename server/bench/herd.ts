@@ -9,16 +9,15 @@
  * BENCH_CPU_PROFILE=DIR writes a CPU profile of both servers into DIR (see bench.ts).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type Answer, Connection } from './http-connection';
 import { type Target, startTarget, stopTarget } from './target-process';
 
 const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 1000);
 const ROUNDS = Number(values.rounds ?? 40);
-const SESSION_COOKIE = 'TARVOLIN_COOKIE_SESSION_PRODUCTION';
 
 
 /** CPU time (user + system) of a process so far, in microseconds. */
@@ -27,56 +26,6 @@ function cpuOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
 }
 
-interface Answer {
-  body: Record<string, unknown>;
-  cookie: string;
-  head: string;
-}
-
-/** One keep-alive connection, one request at a time (as in bench.ts). */
-class Connection {
-  private socket: NetSocket | undefined;
-  private buffer: Buffer = Buffer.alloc(0);
-  private pending: ((answer: Answer) => void) | undefined;
-
-  constructor(private readonly base: URL) {}
-
-  post(path: string, body: unknown, cookie = ''): Promise<Answer> {
-    const text = JSON.stringify(body);
-    const head =
-      `POST ${path} HTTP/1.1\r\nhost: ${this.base.host}\r\ncontent-type: application/json\r\n` +
-      `content-length: ${Buffer.byteLength(text)}\r\n${cookie ? `cookie: ${cookie}\r\n` : ''}\r\n`;
-    return new Promise((resolve) => {
-      this.pending = resolve;
-      this.open().write(head + text);
-    });
-  }
-
-  close(): void {
-    this.socket?.destroy();
-  }
-
-  private open(): NetSocket {
-    if (this.socket) return this.socket;
-    const socket = createConnection({ host: this.base.hostname, port: Number(this.base.port), noDelay: true });
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-      const end = this.buffer.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const head = this.buffer.subarray(0, end).toString('latin1');
-      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
-      if (this.buffer.length < end + 4 + length) return;
-      const text = this.buffer.subarray(end + 4, end + 4 + length).toString('utf8');
-      this.buffer = this.buffer.subarray(end + 4 + length);
-      const cookie = new RegExp(`\r\nset-cookie:\\s*(${SESSION_COOKIE}=[^;\r]*)`, 'i').exec(head)?.[1] ?? '';
-      const pending = this.pending!;
-      this.pending = undefined;
-      pending({ body: JSON.parse(text) as Record<string, unknown>, cookie, head });
-    });
-    this.socket = socket;
-    return socket;
-  }
-}
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
