@@ -22,7 +22,23 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/ion-tabs',
+              message: 'Use IonTabs from src/components/ion-tabs.component.ts: the packaged one pulls every Ionic component into the tab shell.',
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    // The local copy of Ionic's tabs keeps Ionic's own element name.
+    files: ['src/components/ion-tabs.component.ts'],
+    rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
     // The platform adapters are the bottom layer of the app: they import packages, one another, the

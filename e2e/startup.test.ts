@@ -77,6 +77,31 @@ test.describe('start-up', () => {
     await context.close();
   });
 
+  test('with a session stored, the page asks about it while the app is still loading, and only once', async ({ browser }) => {
+    const { page, context } = await newPhone(browser);
+    await continueAsGuest(page);
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/isLogedIn')) checks.push(r.url());
+    });
+    // The app's main file is held back until the session check has gone out: only index.html can
+    // have sent it, and the home tab still opens on its answer.
+    let sent!: () => void;
+    const checkSent = new Promise<void>((resolve) => (sent = resolve));
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/isLogedIn')) sent();
+    });
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await checkSent;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.locator('app-tab1').getByRole('button', { name: 'Scan to join' })).toBeVisible();
+    expect(checks).toHaveLength(1);
+    await context.close();
+  });
+
   test('a stored role no screen belongs to offers a sign-out that leads to the welcome screen', async ({ browser }) => {
     const { page, context } = await newPhone(browser);
     await page.goto('/');

@@ -37,7 +37,7 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 const indexPath = `${OUT}/index.html`;
 if (existsSync(indexPath) && !process.argv.includes('--watch')) {
   const holder = await groupHomeChunks();
-  const lists = addHomePreload(OUT, { holder });
+  const lists = addHomePreload(OUT, { holder, serviceURL: settings.serviceURL ?? '/api/' });
   const missing = [...readFileSync(indexPath, 'utf8').matchAll(/(?:src|href)="([^"]+\.js)"/g), ...JSON.stringify(lists ?? {}).matchAll(/"([^"]+\.js)"/g)]
     .map((m) => m[1])
     .filter((file) => !existsSync(`${OUT}/${file}`));

@@ -3,6 +3,12 @@
 // imports) and only after the app has started; a short inline script reads the stored role as the
 // app stores it (Capacitor Preferences on the web: localStorage "CapacitorStorage.<key>") and adds a
 // modulepreload link for each file of that role's home, so they all load in one round.
+//
+// With a signed-in role stored, the tab area's guard will ask the service about the session as soon
+// as the app runs, and wait for the answer. The script sends that same request (`isLogedIn`, body
+// "{}", with the cookies) while the app's code is still downloading, and leaves its answer in
+// `window.__tarvolinSessionCheck` for the guard's first check (src/platform/early-session-check.ts),
+// which saves a round trip before the home tab.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,8 +20,13 @@ const CUSTOMER = ['3', '8'];
 export const HOME_PRELOAD_SCRIPT =
   `(function(){try{var r=localStorage.getItem(${JSON.stringify(ROLE_KEY)});` +
   `var lists=JSON.parse(document.getElementById('home-preload').textContent);` +
-  `var f=${JSON.stringify(AGENT)}.indexOf(r)>=0?lists.agent:${JSON.stringify(CUSTOMER)}.indexOf(r)>=0?lists.customer:[];` +
-  `for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}}catch(e){}})();`;
+  `var a=${JSON.stringify(AGENT)}.indexOf(r)>=0,c=${JSON.stringify(CUSTOMER)}.indexOf(r)>=0;` +
+  `var f=a?lists.agent:c?lists.customer:[];` +
+  `for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}` +
+  `if((a||c)&&lists.session&&window.fetch){var u=new URL(lists.session,location.href),h={'Content-Type':'application/json'};` +
+  `if(u.origin===location.origin)h['ngsw-bypass']='true';` +
+  `var p=fetch(u.href,{method:'POST',credentials:'include',headers:h,body:'{}'}).then(function(x){if(!x.ok)throw new Error('isLogedIn: HTTP '+x.status);return x.json();});` +
+  `p.catch(function(){});window.__tarvolinSessionCheck={at:Date.now(),answer:p};}}catch(e){}})();`;
 
 /** The chunk that defines the component with this selector. */
 function chunkOf(dir, files, selector) {
@@ -61,9 +72,10 @@ export function homeLists(dir, html = readFileSync(join(dir, 'index.html'), 'utf
 
 /**
  * Adds the preloads to index.html. `holder` maps a chunk the builder wrote (as the metafile names
- * it) to the file that holds it now, after group-chunks.mjs.
+ * it) to the file that holds it now, after group-chunks.mjs; with `serviceURL` the script also sends
+ * the start-up session check.
  */
-export function addHomePreload(dir, { metafilePath = join(dir, '..', 'stats.json'), holder = new Map() } = {}) {
+export function addHomePreload(dir, { metafilePath = join(dir, '..', 'stats.json'), holder = new Map(), serviceURL } = {}) {
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   if (html.includes('data-home-preload')) return;
@@ -77,7 +89,7 @@ export function addHomePreload(dir, { metafilePath = join(dir, '..', 'stats.json
   const lists = homeLists(dir, html);
   // The lists go in a data block and the script itself never changes, so the app's policy can allow
   // it by its hash (csp.mjs) instead of allowing inline scripts.
-  const data = JSON.stringify(lists).replace(/</g, '\\u003c');
+  const data = JSON.stringify(serviceURL ? { ...lists, session: `${serviceURL}isLogedIn` } : lists).replace(/</g, '\\u003c');
   const script =
     `<script type="application/json" id="home-preload">${data}</script>` +
     `<script data-home-preload>${HOME_PRELOAD_SCRIPT}</script>`;

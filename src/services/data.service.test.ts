@@ -80,6 +80,46 @@ describe('request bodies', () => {
   });
 });
 
+describe('the session check sent early by index.html', () => {
+  afterEach(() => delete window.__tarvolinSessionCheck);
+
+  it('answers the first check only, and the next one goes to the service', async () => {
+    const { data, http } = setup();
+    window.__tarvolinSessionCheck = { at: Date.now(), answer: Promise.resolve({ status: 'success', userIsLogedIn: true }) };
+    expect(await firstValueFrom(data.isLogedIn())).toEqual({ status: 'success', userIsLogedIn: true });
+    http.expectNone('/api/isLogedIn');
+    const second = firstValueFrom(data.isLogedIn());
+    http.expectOne('/api/isLogedIn').flush({ status: 'success', userIsLogedIn: false });
+    expect(await second).toEqual({ status: 'success', userIsLogedIn: false });
+  });
+
+  it('fails the check as the request failed (no network, an error status)', async () => {
+    const { data, http } = setup();
+    const failed = Promise.reject(new Error('isLogedIn: HTTP 502'));
+    failed.catch(() => undefined);
+    window.__tarvolinSessionCheck = { at: Date.now(), answer: failed };
+    await expect(firstValueFrom(data.isLogedIn())).rejects.toThrow('HTTP 502');
+    http.expectNone('/api/isLogedIn');
+  });
+
+  it('asks the service again when the early answer is older than the start-up', async () => {
+    const { data, http } = setup();
+    window.__tarvolinSessionCheck = { at: Date.now() - 60_000, answer: Promise.resolve({ userIsLogedIn: true }) };
+    const answer = firstValueFrom(data.isLogedIn());
+    http.expectOne('/api/isLogedIn').flush({ status: 'success', userIsLogedIn: false });
+    expect(await answer).toEqual({ status: 'success', userIsLogedIn: false });
+    expect(window.__tarvolinSessionCheck).toBeUndefined();
+  });
+
+  it('is taken when the check is subscribed to, not when it is built', async () => {
+    const { data, http } = setup();
+    const check = data.isLogedIn();
+    window.__tarvolinSessionCheck = { at: Date.now(), answer: Promise.resolve({ userIsLogedIn: true }) };
+    expect(await firstValueFrom(check)).toEqual({ userIsLogedIn: true });
+    http.expectNone('/api/isLogedIn');
+  });
+});
+
 describe('the user-id fill-in', () => {
   it.each([
     ['agentJoinIntoQueue', 'c-55', 'c-55'],

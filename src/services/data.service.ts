@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, defer, firstValueFrom, from } from 'rxjs';
 import { STRIPE_CUSTOMER_KEY } from '../app/session-store';
+import { takeEarlySessionCheck } from '../platform/early-session-check';
 import { KeyValueStorage } from '../platform/storage';
 import type {
   AccountResult,
@@ -146,8 +147,14 @@ export class DataService {
     ]);
   }
 
-  isLogedIn() {
-    return this.stream<ServiceResponse & { userIsLogedIn?: boolean }>('isLogedIn', {}, []);
+  /** The start-up's first check takes the answer of the one index.html already sent, if any. */
+  isLogedIn(): Observable<ServiceResponse & { userIsLogedIn?: boolean }> {
+    return defer(() => {
+      const early = takeEarlySessionCheck();
+      return early
+        ? from(early as Promise<ServiceResponse & { userIsLogedIn?: boolean }>)
+        : this.stream<ServiceResponse & { userIsLogedIn?: boolean }>('isLogedIn', {}, []);
+    });
   }
 
   deleteUser(req: { userId: string | null }) {

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from './lazy-overlays';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 /** The app's dialogs: closing the topmost modal with a result, and the one Yes/No question. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   async dismissModal(result: unknown): Promise<void> {
     await this.modals.dismiss(result);

@@ -8,6 +8,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { UtilService } from '../services/util.service';
 import { fakePlatform } from './fakes';
+import { directOverlays } from './overlays';
 
 /** An alert as the code under test asked for it. */
 export interface AlertSeen {
@@ -31,6 +32,7 @@ export function setUpTestBed(
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      ...directOverlays(),
       ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),

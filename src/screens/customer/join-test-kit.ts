@@ -8,6 +8,7 @@ import { SocketIoService } from '../../services/socket-io.service';
 import { TabsService } from '../../services/tabs.service';
 import { UtilService } from '../../services/util.service';
 import { fakePlatform, type Fakes } from '../../testing/fakes';
+import { directOverlays } from '../../testing/overlays';
 
 /** Test doubles of the controllers and services the join screens talk to, with what they saw. */
 export interface JoinKit {
@@ -49,6 +50,7 @@ export function setupJoinKit(): JoinKit {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      ...directOverlays(),
       ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),

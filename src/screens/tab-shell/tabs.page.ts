@@ -17,7 +17,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTabs } from '../../components/ion-tabs.component';
 import { addIcons } from 'ionicons';
 import {
   archiveOutline,
@@ -34,6 +34,7 @@ import { whenIdle } from '../../app/idle';
 import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
+import { Alerts, Loadings } from '../../services/lazy-overlays';
 import { PushAlerts } from '../../services/push-alerts.service';
 import { SyncState } from '../../services/sync-state';
 import { AccountDialogsComponent } from './account/account-dialogs.component';
@@ -101,6 +102,8 @@ export class TabsPage implements OnInit {
   private readonly socket = inject(SocketIoService);
   private readonly router = inject(Router);
   private readonly restarter = inject(AppRestarter);
+  private readonly alerts = inject(Alerts);
+  private readonly loadings = inject(Loadings);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pushAlerts = inject(PushAlerts);
   private readonly sync = inject(SyncState);
@@ -210,6 +213,9 @@ export class TabsPage implements OnInit {
     whenIdle(() => {
       this.settled.set(true);
       this.markSettled();
+      // The code of alerts and "please wait" overlays comes after the home tab, ahead of their first use.
+      this.alerts.preload();
+      this.loadings.preload();
     });
   }
 

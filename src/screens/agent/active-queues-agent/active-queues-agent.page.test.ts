@@ -9,6 +9,7 @@ import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
 import { HistoryQueuesAgentPage } from '../history-queues-agent/history-queues-agent.page';
 import { ActiveQueuesAgentPage, QUEUE_NOT_OPENED } from './active-queues-agent.page';
+import { directOverlays } from '../../../testing/overlays';
 
 function setup() {
   const { providers } = fakePlatform({ [SESSION_KEYS.userId]: '77', [SESSION_KEYS.role]: '1' });
@@ -17,6 +18,7 @@ function setup() {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      ...directOverlays(),
       ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../../services/lazy-overlays';
 import { SessionStore } from '../../../app/session-store';
 import { DataService } from '../../../services/data.service';
 import type { QueueRecord } from '../../../services/models';
@@ -19,7 +19,7 @@ export const QUEUE_NOT_OPENED = 'The queue could not be opened. ' + SERVICE_UNRE
 export class ActiveQueuesAgentPage extends AgentListPage {
   private readonly data = inject(DataService);
   private readonly session = inject(SessionStore);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loadings);
   private readonly util = inject(UtilService);
 
   protected readonly banner = 'ACTIVE QUEUES';

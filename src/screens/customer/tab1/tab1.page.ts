@@ -1,5 +1,5 @@
 import { Component, effect, inject, signal, untracked } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../../services/lazy-overlays';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,7 +28,7 @@ export class Tab1Page {
   private readonly joinFlow = inject(JoinFlow);
   private readonly groupSheet = inject(GroupSheetOpener);
   private readonly tabs = inject(TabsService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly modals = inject(ModalController);
   private readonly pendingJoin = inject(PendingJoin);
   private readonly joinLinks = inject(JoinLinks);

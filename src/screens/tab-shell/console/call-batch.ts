@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../../services/lazy-overlays';
 import { DataService } from '../../../services/data.service';
 import type { CallResult } from '../../../services/models';
 import { withOneRetry } from '../../../services/retry';
@@ -17,7 +17,7 @@ export class CallBatch {
   private readonly data = inject(DataService);
   private readonly socket = inject(SocketIoService);
   private readonly util = inject(UtilService);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loadings);
 
   /** Customers one press of the call button takes; 1 each time a console opens. */
   readonly callNext = signal(1);

@@ -12,6 +12,7 @@ import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush, type FakeSocket } from '../../../testing/fakes';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
+import { directOverlays } from '../../../testing/overlays';
 
 interface AlertButton {
   text: string;
@@ -44,6 +45,7 @@ export function consoleHarness(options: { role?: string | null; scanResult?: unk
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      ...directOverlays(),
       ...providers,
       provideHttpClient(),
       provideHttpClientTesting(),

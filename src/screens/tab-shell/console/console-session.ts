@@ -1,6 +1,6 @@
 import { inject, signal } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../../services/lazy-overlays';
 import { SessionStore, isAgentRole } from '../../../app/session-store';
 import { DataService } from '../../../services/data.service';
 import { dataList, readList, is405, type AgentQueueInfo, type Id, type QueueRecord, type ServiceResponse } from '../../../services/models';
@@ -24,7 +24,7 @@ export class ConsoleSession {
   private readonly socket = inject(SocketIoService);
   private readonly util = inject(UtilService);
   private readonly session = inject(SessionStore);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Loadings);
   private readonly sync = inject(SyncState);
   // Re-reads overlap (room events, resyncs, the re-read after a serve): the newest answer wins.
   private readonly recordReads = new LatestAnswer();

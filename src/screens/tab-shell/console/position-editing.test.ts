@@ -36,8 +36,8 @@ describe('waiting customers and position changes', () => {
     const t = consoleHarness();
     await openList(t);
     t.console.positions.changePos(customers.find((c) => c.id === id)!);
-    await flush();
-    expect(t.isOpen('changePositionAlertModal')).toBe(true);
+    // The sheet's code loads on first use: wait until it is open.
+    await vi.waitFor(() => expect(t.isOpen('changePositionAlertModal')).toBe(true));
     expect(t.console.positions.candidateCustForPosChange().oldPos).toBe(from);
     t.console.positions.candidateCustForPosChange.update((c) => ({ ...c, positionInQueue: typed }));
     const asked = t.console.positions.updatePositionCustomer();
@@ -70,7 +70,7 @@ describe('waiting customers and position changes', () => {
     const t = consoleHarness();
     await openList(t);
     t.console.positions.changePos(customers[0]!);
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('changePositionAlertModal')).toBe(true));
     t.console.positions.candidateCustForPosChange.update((c) => ({ ...c, positionInQueue: '9' }));
     const declined = t.console.positions.updatePositionCustomer();
     await flush();

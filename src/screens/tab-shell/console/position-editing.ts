@@ -10,7 +10,6 @@ import { UtilService } from '../../../services/util.service';
 import { ALREADY_IN_POSITION, CHANGE_POSITION_QUESTION } from './console-messages';
 import type { ConsoleDialogs } from './console-dialogs';
 import type { ConsoleSession } from './console-session';
-import { PositionSheetComponent } from './position-sheet.component';
 import { QueueCustomersDialogComponent } from './queue-customers-dialog.component';
 
 /** A waiting customer picked for a position change; the position is what the agent types. */
@@ -62,10 +61,13 @@ export class PositionEditing {
   /** Opens the position sheet for `customer`, remembering where the customer stands now. */
   changePos(customer: QueueCustomer): void {
     this.candidateCustForPosChange.set({ ...customer, oldPos: customer.positionInQueue });
-    void this.dialogs.open('changePositionAlertModal', PositionSheetComponent, { positions: this }, {
-      breakpoints: [0, 0.6],
-      initialBreakpoint: 0.6,
-    });
+    // The sheet's code (and the number field's) loads with the first change, not with the shell.
+    void import('./position-sheet.component').then(({ PositionSheetComponent }) =>
+      this.dialogs.open('changePositionAlertModal', PositionSheetComponent, { positions: this }, {
+        breakpoints: [0, 0.6],
+        initialBreakpoint: 0.6,
+      }),
+    );
   }
 
   /** Asks, then sends the typed position; the service judges whether it is possible. */

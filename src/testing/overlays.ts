@@ -1,0 +1,28 @@
+import { Provider, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Alerts, Loadings } from '../services/lazy-overlays';
+
+/**
+ * The app's overlay controllers without the download of their code: each hands every call straight
+ * to the `AlertController` / `LoadingController` the test provides, so a test sees the same steps
+ * as with Ionic's own controllers. (The download itself is tested in lazy-overlays.test.ts.)
+ */
+export function directOverlays(): Provider[] {
+  return [
+    {
+      provide: Alerts,
+      useFactory: () => {
+        const alerts = inject(AlertController);
+        return { create: (o: Parameters<Alerts['create']>[0]) => alerts.create(o), preload: () => undefined };
+      },
+    },
+    {
+      provide: Loadings,
+      useFactory: () => {
+        const loadings = inject(LoadingController);
+        return { create: (o: Parameters<Loadings['create']>[0]) => loadings.create(o), preload: () => undefined };
+      },
+    },
+  ];
+}
