@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { io } from 'socket.io-client';
+import { precompress } from './precompress.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUR_APP = join(ROOT, 'dist/tarvolin-queue/browser');
@@ -185,6 +186,8 @@ export function buildBareTabs() {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`the bare tabs app did not build:\n${run.stdout}\n${run.stderr}`);
+  // Served as ours is: with the compressed copies our build writes.
+  precompress(join(dir, 'dist/browser'));
   return { dir, out: join(dir, 'dist/browser') };
 }
 

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { contentSecurityPolicy } from './csp.mjs';
 import { groupChunks, updateWorkerManifest } from './group-chunks.mjs';
 import { addHomePreload, homeLists } from './preload-home.mjs';
+import { precompress } from './precompress.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
 import { unlinkNodeBin } from './unlink-node-bin.mjs';
 
@@ -63,6 +64,8 @@ if (existsSync(indexPath) && !process.argv.includes('--watch')) {
       writeFileSync(ngsw, JSON.stringify(manifest, null, 2));
     }
   }
+  const packed = precompress(OUT);
+  console.log(`precompressed: ${packed.files} files, ${(packed.before / 1024).toFixed(0)} kB → ${(packed.after / 1024).toFixed(0)} kB (Brotli)`);
 }
 
 /**

@@ -2,16 +2,23 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startServer } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'queue-static-'));
 const script = `console.log(${JSON.stringify('queue app '.repeat(400))});`;
+const grouped = `export const home = ${JSON.stringify('home tab '.repeat(400))};`;
+const INDEX = '<!doctype html><title>Queue app</title><app-root></app-root>';
 let server: TestServer;
 
 beforeAll(async () => {
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Queue app</title><app-root></app-root>');
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  // A regrouped chunk with the copies the build compresses ahead, and index.html's copy.
+  writeFileSync(join(dir, 'chunk-3_-EiZNl.js'), grouped);
+  writeFileSync(join(dir, 'chunk-3_-EiZNl.js.br'), brotliCompressSync(grouped));
+  writeFileSync(join(dir, 'chunk-3_-EiZNl.js.gz'), gzipSync(grouped));
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(INDEX));
   writeFileSync(join(dir, 'main-5QJ2Z4LX.js'), script);
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
@@ -51,6 +58,7 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['vary']).toMatch(/^accept-encoding$/i);
     expect(res.body.length).toBeLessThan(script.length / 4);
     expect(decode(res.body).toString()).toBe(script);
   });
@@ -61,6 +69,32 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body.toString()).toContain('<app-root>');
+    // Its compressed copy is index.html too: never cached stale either.
+    const packed = await get(path, 'br');
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(packed.body).toString()).toBe(INDEX);
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])('sends the copy the build compressed ahead (asked for %s), with the type and lifetime of the file itself', async (asked, sent, decode) => {
+    const res = await get('/chunk-3_-EiZNl.js', asked);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['vary']).toMatch(/^accept-encoding$/i);
+    expect(decode(res.body).toString()).toBe(grouped);
+  });
+
+  it('sends the file itself to a client that takes no compression', async () => {
+    const res = await get('/chunk-3_-EiZNl.js');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['vary']).toMatch(/^accept-encoding$/i);
+    expect(res.body.toString()).toBe(grouped);
   });
 
   it('serves wasm with its type and short-caches unhashed assets', async () => {

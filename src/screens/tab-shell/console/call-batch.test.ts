@@ -147,7 +147,7 @@ describe('customers per call', () => {
     const t = consoleHarness();
     await openConsole(t);
     void t.console.calls.openModalChangeNumberOfCustomersCallNext();
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('modalChangeNumberOfCustomers')).toBe(true));
     t.console.calls.customerPerCall.set(typed);
     t.console.calls.limitCustomerPerCall();
     expect(t.console.calls.customerPerCall()).toBe(kept);
@@ -157,7 +157,7 @@ describe('customers per call', () => {
     const t = consoleHarness();
     await openConsole(t);
     void t.console.calls.openModalChangeNumberOfCustomersCallNext();
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('modalChangeNumberOfCustomers')).toBe(true));
     expect(t.console.calls.customerPerCall()).toBe(1);
     t.console.calls.customerPerCall.set(value);
     t.console.calls.acceptChangesCallNextChange();
@@ -170,7 +170,7 @@ describe('customers per call', () => {
     const t = consoleHarness();
     await openConsole(t);
     void t.console.calls.openModalChangeNumberOfCustomersCallNext();
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('modalChangeNumberOfCustomers')).toBe(true));
     t.console.calls.customerPerCall.set(3);
     t.console.calls.acceptChangesCallNextChange();
     await flush();
@@ -182,7 +182,7 @@ describe('customers per call', () => {
     const t = consoleHarness();
     await openConsole(t);
     void t.console.calls.openModalChangeNumberOfCustomersCallNext();
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('modalChangeNumberOfCustomers')).toBe(true));
     t.console.calls.customerPerCall.set(3);
     await t.modals[0]!.dismiss(undefined, 'backdrop');
     await flush();

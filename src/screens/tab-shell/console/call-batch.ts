@@ -8,7 +8,6 @@ import { UtilService } from '../../../services/util.service';
 import { CALL_AND_SERVE_MESSAGE, CALL_MESSAGE, PLEASE_WAIT, callsNotConfirmed } from './console-messages';
 import { COMPACT, type ConsoleDialogs } from './console-dialogs';
 import type { ConsoleSession } from './console-session';
-import { CustomersPerCallDialogComponent } from './customers-per-call-dialog.component';
 
 const SECOND = 1000;
 
@@ -98,6 +97,8 @@ export class CallBatch {
    */
   async openModalChangeNumberOfCustomersCallNext(): Promise<void> {
     this.customerPerCall.set(this.callNext());
+    // The dialog's code (and its number field's) loads when it is first opened.
+    const { CustomersPerCallDialogComponent } = await import('./customers-per-call-dialog.component');
     const result = await this.dialogs.open<number>(
       'modalChangeNumberOfCustomers',
       CustomersPerCallDialogComponent,

@@ -14,8 +14,7 @@ describe('waiting customers and position changes', () => {
     expect(list.request.body).toEqual({ qid: 31 });
     expect(t.isOpen('inspectQueueCustomers')).toBe(false);
     list.flush({ status: 'success', queueCustomers: customers });
-    await flush();
-    expect(t.isOpen('inspectQueueCustomers')).toBe(true);
+    await vi.waitFor(() => expect(t.isOpen('inspectQueueCustomers')).toBe(true));
   }
 
   it('warns without asking when the entered position is the current one', async () => {
@@ -98,7 +97,7 @@ describe('the open customer list on a resync', () => {
     await openConsole(t);
     t.console.positions.inspectActiveCustomersInQueue();
     t.http.expectOne('/api/getActiveQueueCustomers').flush({ queueCustomers: [] });
-    await flush();
+    await vi.waitFor(() => expect(t.isOpen('inspectQueueCustomers')).toBe(true));
     const list = t.modals.find((m) => m.options['id'] === 'inspectQueueCustomers')!;
     if (!keepOpen) await list.dismiss(undefined, 'backdrop');
     await flush();

@@ -10,7 +10,6 @@ import { UtilService } from '../../../services/util.service';
 import { ALREADY_IN_POSITION, CHANGE_POSITION_QUESTION } from './console-messages';
 import type { ConsoleDialogs } from './console-dialogs';
 import type { ConsoleSession } from './console-session';
-import { QueueCustomersDialogComponent } from './queue-customers-dialog.component';
 
 /** A waiting customer picked for a position change; the position is what the agent types. */
 export type PositionCandidate = Omit<QueueCustomer, 'positionInQueue'> & {
@@ -38,7 +37,9 @@ export class PositionEditing {
   /** Lists the waiting customers, then opens the list. */
   inspectActiveCustomersInQueue(): void {
     this.readCustomers(() => {
-      void this.dialogs.open('inspectQueueCustomers', QueueCustomersDialogComponent, { positions: this });
+      void import('./queue-customers-dialog.component').then(({ QueueCustomersDialogComponent }) =>
+        this.dialogs.open('inspectQueueCustomers', QueueCustomersDialogComponent, { positions: this }),
+      );
     });
   }
 
@@ -61,7 +62,7 @@ export class PositionEditing {
   /** Opens the position sheet for `customer`, remembering where the customer stands now. */
   changePos(customer: QueueCustomer): void {
     this.candidateCustForPosChange.set({ ...customer, oldPos: customer.positionInQueue });
-    // The sheet's code (and the number field's) loads with the first change, not with the shell.
+    // The list's and the sheet's code (with the number field's) load when first opened, not with the shell.
     void import('./position-sheet.component').then(({ PositionSheetComponent }) =>
       this.dialogs.open('changePositionAlertModal', PositionSheetComponent, { positions: this }, {
         breakpoints: [0, 0.6],
