@@ -387,8 +387,15 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
     const state = await guestState(browser, ours.url);
-    const home = await timeHome(browser, ours.url, state, rounds);
-    const bareHome = await timeHome(browser, bareService.url, undefined, rounds);
+    // One cold load of each in turn, so that a change in the machine's load falls on both alike.
+    const home = { times: [], requests: [], transferred: [] };
+    const bareHome = { times: [], requests: [], transferred: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (const [into, url, storage] of [[home, ours.url, state], [bareHome, bareService.url, undefined]]) {
+        const one = await timeHome(browser, url, storage, 1);
+        for (const key of Object.keys(into)) into[key].push(...one[key]);
+      }
+    }
     const heap = await ticketHeap(browser, ours.url, updates, everyMs);
 
     const oursSet = startupSet(OUR_APP);
@@ -417,7 +424,7 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
       x(Math.max(heap.updates, 0.01), Math.max(Math.abs(heap.idle), 1)),
       'flat: ≤ 1.5×',
     ]);
-    return { rows, note: `${rounds} cold loads each (fresh browser context), heap after forced GC` };
+    return { rows, note: `${rounds} cold loads each, ours and the bare app in turn (fresh browser context each), heap after forced GC` };
   } finally {
     await browser.close();
     await ours.stop();
