@@ -120,7 +120,7 @@ export class TabsPage implements OnInit {
    * True once the shell is on screen and the browser has had a moment since: what the first screen
    * does not need (the dialogs' code, the device's QR code) starts then, not before.
    */
-  private readonly settled = signal(false);
+  protected readonly settled = signal(false);
   private markSettled!: () => void;
   private readonly settledOnce = new Promise<void>((resolve) => (this.markSettled = resolve));
   protected readonly dialogsWanted = computed(
