@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Server } from 'socket.io';
@@ -7,6 +6,7 @@ import { registerAccountRoutes } from './accounts';
 import { registerAgentRoutes } from './agent';
 import { registerAppLinkFiles } from './app-links';
 import { renderCodesPage } from './codes-page';
+import { registerCookies } from './cookies';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type Storage, openDatabase } from './db';
@@ -151,7 +151,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   }
 
   registerSecurityHeaders(fastify, io, config);
-  await fastify.register(fastifyCookie);
+  registerCookies(fastify);
   await fastify.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
