@@ -145,7 +145,11 @@ export interface OpOptions {
 
 export const API_PREFIX = '/api/';
 
-export function createRouter(fastify: FastifyInstance): ApiRouter {
+/**
+ * The operations, as routes of `fastify`. `headers` sets the headers every answer of an operation
+ * carries (the routes have no hook for them).
+ */
+export function createRouter(fastify: FastifyInstance, headers: (request: FastifyRequest, reply: FastifyReply) => void): ApiRouter {
   const paths: string[] = [];
   return {
     paths,
@@ -166,6 +170,7 @@ export function createRouter(fastify: FastifyInstance): ApiRouter {
       // Not async: a handler that has its answer at once (a re-read from what is kept) answers in
       // the same turn, with no promise made for it.
       fastify.post(API_PREFIX + path, route, (request, reply) => {
+        headers(request, reply);
         const parsed = parse(request.body ?? {});
         if (!parsed.ok) return refusalBody(new Refusal(parsed.message), emptyData);
         let result: Envelope | Promise<Envelope>;

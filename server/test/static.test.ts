@@ -121,11 +121,15 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['an operation', '/api/isLogedIn', '{}'],
-    ['an unknown operation', '/api/nothing', '{}'],
-    ['bad JSON', '/api/isLogedIn', '{'],
-  ])('close the policy of API answers: %s', async (_label, path, body) => {
-    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    ['an operation', '/api/isLogedIn', '{}', 'application/json', 200],
+    ['a refusal', '/api/getQueueStatusForUserById', '{"qid":1}', 'application/json', 200],
+    ['an unknown operation', '/api/nothing', '{}', 'application/json', 404],
+    ['bad JSON', '/api/isLogedIn', '{', 'application/json', 400],
+    ['another content type', '/api/isLogedIn', 'a=1', 'application/x-www-form-urlencoded', 415],
+    ['a body over the limit', '/api/isLogedIn', JSON.stringify({ pad: 'x'.repeat(70_000) }), 'application/json', 413],
+  ])('close the policy of API answers: %s', async (_label, path, body, type, status) => {
+    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     data(String(response.headers.get('content-security-policy')));
@@ -134,15 +138,22 @@ describe('security headers', () => {
     for (const name of ['referrer-policy', 'cross-origin-opener-policy', 'permissions-policy']) expect(response.headers.get(name)).toBeNull();
   });
 
-  it('add HSTS behind a trusted proxy that ended TLS', async () => {
+  it('add HSTS behind a trusted proxy that ended TLS: to operations, their failures, pages and unknown addresses', async () => {
     const proxied = await startServer({ trustProxy: true, seedDemo: false });
     try {
-      const response = await fetch(`${proxied.url}/api/isLogedIn`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
-        body: '{}',
-      });
-      expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}; includeSubDomains$/);
+      const over = (path: string, init: RequestInit = {}) =>
+        fetch(`${proxied.url}${path}`, { ...init, headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' } });
+      const answers = [
+        await over('/api/isLogedIn', { method: 'POST', body: '{}' }),
+        await over('/api/isLogedIn', { method: 'POST', body: '{' }),
+        await over('/api/nothing', { method: 'POST', body: '{}' }),
+        await over('/healthz'),
+        await over('/missing.png'),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 400, 404, 200, 404]);
+      for (const response of answers) expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}; includeSubDomains$/);
+      // Without the proxy's word, plain HTTP: no HSTS.
+      expect((await fetch(`${proxied.url}/healthz`)).headers.get('strict-transport-security')).toBeNull();
     } finally {
       await proxied.close();
     }
