@@ -69,24 +69,45 @@ export function serializeCookie(name: string, value: string, options: CookieOpti
 
 /** A Cookie header's pairs by name; the first of a name counts, as browsers send the most specific first. */
 export function parseCookieHeader(header: string): Record<string, string | undefined> {
-  const cookies: Record<string, string | undefined> = Object.create(null);
+  const cookies: Record<string, string | undefined> = {};
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
     if (at < 0) continue;
     const name = pair.slice(0, at).trim();
-    if (name === '' || cookies[name] !== undefined) continue;
-    let value = pair.slice(at + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    if (value.includes('%')) {
-      try {
-        value = decodeURIComponent(value);
-      } catch {
-        // Kept as sent.
-      }
-    }
-    cookies[name] = value;
+    if (name === '' || Object.hasOwn(cookies, name)) continue;
+    cookies[name] = cookieText(pair.slice(at + 1));
   }
   return cookies;
+}
+
+/**
+ * One cookie of a Cookie header, read as `parseCookieHeader` reads it, without making the others:
+ * what every operation needs of a request is its session cookie.
+ */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  let start = 0;
+  while (start < header.length) {
+    let end = header.indexOf(';', start);
+    if (end < 0) end = header.length;
+    const at = header.indexOf('=', start);
+    if (at >= 0 && at < end && header.slice(start, at).trim() === name) return cookieText(header.slice(at + 1, end));
+    start = end + 1;
+  }
+  return undefined;
+}
+
+function cookieText(raw: string): string {
+  let value = raw.trim();
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+  if (value.includes('%')) {
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      // Kept as sent.
+    }
+  }
+  return value;
 }
 
 function addSetCookie(reply: FastifyReply, name: string, text: string): FastifyReply {

@@ -23,7 +23,7 @@ import {
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
-import { SESSION_COOKIE, type Session, requireDevice, requireSession, sessionAtOnce } from './sessions';
+import { type Session, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
 import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
@@ -199,7 +199,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
    * undefined when something must be read first.
    */
   function placeStatusAtOnce(qid: number, nodeId: number, request: FastifyRequest): Envelope | undefined {
-    const session = sessionAtOnce(ctx, request.cookies[SESSION_COOKIE]);
+    const session = sessionAtOnce(ctx, sessionCookieOf(request));
     if (!session) return undefined;
     const queue = db.peek<QueueRow | undefined>(queueKey(qid));
     if (!queue) return undefined;

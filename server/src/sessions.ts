@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import { readCookie } from './cookies';
 import { Refusal } from './http';
 
 /** Name of the session cookie, as the app knows it. */
@@ -172,8 +173,11 @@ export async function revokeSession(ctx: AppContext, token: string | undefined):
   forgetCachedSessions(ctx);
 }
 
+/** The request's session cookie value, if it sent one. */
+export const sessionCookieOf = (request: FastifyRequest): string | undefined => readCookie(request.headers.cookie, SESSION_COOKIE);
+
 export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {
-  return findSession(ctx, request.cookies[SESSION_COOKIE]);
+  return findSession(ctx, sessionCookieOf(request));
 }
 
 function isSecure(ctx: AppContext, request: FastifyRequest): boolean {

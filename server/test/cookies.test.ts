@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { parseCookieHeader, registerCookies, serializeCookie } from '../src/cookies';
+import { parseCookieHeader, readCookie, registerCookies, serializeCookie } from '../src/cookies';
 
 describe('cookies', () => {
   it.each([
@@ -13,8 +13,15 @@ describe('cookies', () => {
     ['an empty value', 'a=; b=2', { a: '', b: '2' }],
     ['a base64url value with = padding inside', 'k=abc=def', { k: 'abc=def' }],
     ['no pairs from parts without a name or an equals sign', 'junk; =x; b=2', { b: '2' }],
-  ])('read %s', (_label, header, expected) => {
+    ['a name that only ends like another one', 'xa=1; a=2', { xa: '1', a: '2' }],
+  ])('read %s, all at once or one by one', (_label, header, expected: Record<string, string>) => {
     expect({ ...parseCookieHeader(header) }).toEqual(expected);
+    for (const [name, value] of Object.entries(expected)) expect([name, readCookie(header, name)]).toEqual([name, value]);
+    expect(readCookie(header, 'missing')).toBeUndefined();
+  });
+
+  it('reads no cookie from a request without the header', () => {
+    expect(readCookie(undefined, 'a')).toBeUndefined();
   });
 
   it.each([
