@@ -92,6 +92,33 @@ describe('serving the built app', () => {
   });
 });
 
+/** A POST of JSON without automatic decompression. */
+function post(path: string, body: unknown, encoding: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('compression of API answers', () => {
+  it('compresses a large answer and sends a small one as it is', async () => {
+    const large = await post('/api/getQueues_map', {}, 'gzip');
+    expect(large.headers['content-encoding']).toBe('gzip');
+    const map = JSON.parse(gunzipSync(large.body).toString('utf8')) as { status: string; data: unknown[] };
+    expect(map.status).toBe('success');
+    expect(JSON.stringify(map).length).toBeGreaterThan(1024);
+
+    const small = await post('/api/getQueueStatusForUserById', { qid: 1 }, 'gzip, br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString('utf8'))).toEqual({ status: 'unauthorized', message: 'Please sign in again.', data: [] });
+  });
+});
+
 describe('security headers', () => {
   const app = (policy: string) => {
     expect(policy).toMatch(/(^|; )default-src 'self'/);
