@@ -4,28 +4,41 @@
  * time per round and the server process's CPU per answer (from /proc), which depends less on what
  * else the machine runs than the times do.
  *
- *   npx tsx server/bench/herd.ts [--clients 1000] [--rounds 40]
+ *   npx tsx server/bench/herd.ts [--clients 1000] [--rounds 40] [--versus DIR] [--profile DIR]
  *
- * BENCH_CPU_PROFILE=DIR writes a CPU profile of both servers into DIR (see bench.ts).
+ * --versus DIR (repeatable) runs another copy of the service (another checkout) in the same rounds.
+ * --profile DIR writes a CPU profile of the rounds alone (not the set-up) of this tree's service
+ * (service.cpuprofile) and of bare fastify (bare.cpuprofile) into DIR.
+ * BENCH_CPU_PROFILE=DIR writes a CPU profile of every server's whole life into DIR (see bench.ts).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Answer, Connection } from './http-connection';
 import { type Target, startTarget, stopTarget } from './target-process';
 
-const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string' } } });
+const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string', multiple: true }, profile: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 1000);
 const ROUNDS = Number(values.rounds ?? 40);
 
 
-/** CPU time (user + system) of a process so far, in microseconds. */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+/**
+ * CPU time of a process so far, in microseconds, to the nanosecond (the scheduler's own account):
+ * of all its threads, and of its main thread alone (the event loop, which every answer waits for).
+ */
+function cpuOf(pid: number): { all: number; main: number } {
+  const runtime = (task: number | string) => Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / 1000;
+  let all = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      all += runtime(task);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return { all, main: runtime(pid) };
 }
-
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
@@ -57,6 +70,7 @@ interface Herd {
   close: () => void;
   last: number[];
   cpu: number[];
+  mainCpu: number[];
 }
 
 /** One round: everyone's request at once; the last answer's time and the server's CPU per answer. */
@@ -66,25 +80,28 @@ async function round(herd: Herd): Promise<void> {
   const start = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => herd.send(i)));
   herd.last.push(performance.now() - start);
-  herd.cpu.push((cpuOf(herd.pid) - cpuBefore) / CLIENTS);
+  const cpuAfter = cpuOf(herd.pid);
+  herd.cpu.push((cpuAfter.all - cpuBefore.all) / CLIENTS);
+  herd.mainCpu.push((cpuAfter.main - cpuBefore.main) / CLIENTS);
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvolin-herd-'));
   const targets = [await startTarget('service', join(dir, 'queue.db'))];
-  if (values.versus) targets.push(await startTarget('service', join(dir, 'versus.db'), join(values.versus, 'server/bench')));
+  const others = values.versus ?? [];
+  for (const [i, other] of others.entries()) targets.push(await startTarget('service', join(dir, `versus-${i}.db`), join(other, 'server/bench')));
   const bare = await startTarget('bare');
   targets.push(bare);
   try {
     const herds: Herd[] = [];
     for (const [i, target] of targets.entries()) {
-      const base = { pid: target.child.pid!, last: [], cpu: [] };
+      const base = { pid: target.child.pid!, last: [], cpu: [], mainCpu: [] };
       if (target === bare) {
         const connections = Array.from({ length: CLIENTS }, () => new Connection(new URL(bare.url)));
         herds.push({ ...base, name: 'trivial POST (floor)', send: (n) => connections[n]!.post('/trivial', {}), before: async () => {}, close: () => connections.forEach((c) => c.close()) });
       } else {
-        herds.push({ ...base, name: i === 0 ? 're-read (this tree)' : `re-read (${values.versus})`, ...(await phonesOn(target)) });
+        herds.push({ ...base, name: i === 0 ? 're-read (this tree)' : `re-read (${others[i - 1]})`, ...(await phonesOn(target)) });
       }
     }
     for (const herd of herds) {
@@ -92,10 +109,15 @@ async function main(): Promise<void> {
       console.log(`${herd.name}: ${sample.head.length + 4} bytes of head`);
       await Promise.all(Array.from({ length: CLIENTS }, (_, i) => herd.send(i)));
     }
+    const profiled = values.profile ? [targets[0]!, bare] : [];
+    for (const target of profiled) await target.call('profile-start');
     // Interleaved round by round, in a turning order, so that all see the same machine.
     for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < herds.length; k++) await round(herds[(r + k) % herds.length]!);
+    for (const target of profiled) {
+      await target.call('profile-stop', { file: join(values.profile!, `${target === bare ? 'bare' : 'service'}.cpuprofile`) });
+    }
     for (const herd of herds) {
-      console.log(`${CLIENTS} at once, ${herd.name}: last answer median ${median(herd.last).toFixed(1)} ms, CPU ${(herd.cpu.reduce((a, b) => a + b, 0) / herd.cpu.length).toFixed(0)} µs per answer (mean)`);
+      console.log(`${CLIENTS} at once, ${herd.name}: last answer median ${median(herd.last).toFixed(1)} ms, CPU per answer median ${median(herd.cpu).toFixed(1)} µs, main thread ${median(herd.mainCpu).toFixed(1)} µs`);
       herd.close();
     }
   } finally {

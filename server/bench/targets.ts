@@ -7,6 +7,8 @@
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { writeFileSync } from 'node:fs';
+import { Session as Inspector } from 'node:inspector/promises';
 import { Server } from 'socket.io';
 import { createApplication } from '../src/app';
 import { readConfig } from '../src/config';
@@ -15,6 +17,29 @@ import { createSession } from '../src/sessions';
 
 type Command = { id: number; kind: string; args?: Record<string, unknown> };
 const reply = (id: number, value: unknown) => process.send!({ id, value });
+
+/**
+ * `profile-start` / `profile-stop {file}`: a CPU profile of this process between the two, so that
+ * a profile shows the measured rounds and not the set-up before them.
+ */
+let inspector: Inspector | undefined;
+async function profiling(message: Command): Promise<boolean> {
+  if (message.kind === 'profile-start') {
+    inspector = new Inspector();
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.setSamplingInterval', { interval: 100 });
+    await inspector.post('Profiler.start');
+  } else if (message.kind === 'profile-stop') {
+    const { profile } = await inspector!.post('Profiler.stop');
+    writeFileSync(String(message.args!['file']), JSON.stringify(profile));
+    inspector!.disconnect();
+  } else {
+    return false;
+  }
+  reply(message.id, null);
+  return true;
+}
 
 async function service(dbPath: string): Promise<void> {
   const app = await createApplication({
@@ -31,6 +56,7 @@ async function service(dbPath: string): Promise<void> {
   const db = new Database(dbPath);
   db.pragma('busy_timeout = 5000');
   process.on('message', async (message: Command) => {
+    if (await profiling(message)) return;
     const { id, kind, args = {} } = message;
     if (kind === 'queue') {
       const now = Date.now();
@@ -99,7 +125,8 @@ async function bare(): Promise<void> {
   await fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.on('message', (message: Command) => {
+  process.on('message', async (message: Command) => {
+    if (await profiling(message)) return;
     if (message.kind === 'close') void fastify.close().then(() => process.exit(0));
   });
   process.send!({ ready: `http://127.0.0.1:${port}` });

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Server } from 'socket.io';
@@ -7,6 +6,7 @@ import { registerAccountRoutes } from './accounts';
 import { registerAgentRoutes } from './agent';
 import { registerAppLinkFiles } from './app-links';
 import { renderCodesPage } from './codes-page';
+import { registerCookies } from './cookies';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type Storage, openDatabase } from './db';
@@ -23,7 +23,7 @@ import { announceQueueChange } from './announce';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/realtime-events';
 import { type InterServerEvents, type RealtimeServer, type SocketData, attachRealtime } from './realtime';
 import { REQUEST_KEY_HEADER } from './repeats';
-import { registerSecurityHeaders } from './security-headers';
+import { apiSecurityHeaders, registerSecurityHeaders } from './security-headers';
 import { seedDemoData } from './seed';
 import { registerStatic, wantsAppShell } from './static';
 import { registerTestApi } from './test-api';
@@ -103,8 +103,11 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
   };
   ctx.realtime = attachRealtime(io, ctx);
 
+  const apiHeaders = apiSecurityHeaders(config);
   // Set before any route: a route keeps the error handler that was in place when it was added.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // The operations' routes have no header hook (see createRouter): their failures get the headers here.
+    if (request.url.startsWith(API_PREFIX)) apiHeaders(request, reply);
     const code = error.statusCode ?? 500;
     if (code === 413) return reply.code(413).send({ status: 'error', message: 'The request is too large.' });
     if (code === 415) return reply.code(415).send({ status: 'error', message: 'Please send the request as JSON.' });
@@ -150,8 +153,7 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     });
   }
 
-  registerSecurityHeaders(fastify, io, config);
-  await fastify.register(fastifyCookie);
+  registerCookies(fastify);
   await fastify.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
@@ -160,42 +162,49 @@ export async function createApplication(config: ServerConfig): Promise<Applicati
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  const api = createRouter(fastify);
+  const api = createRouter(fastify, apiHeaders);
   registerAccountRoutes(api, ctx);
   registerQueueRoutes(api, ctx);
   registerAgentRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
   registerPushRoutes(api, ctx);
 
-  fastify.get('/codes', async (request, reply) => {
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    return renderCodesPage(ctx, config.publicUrl || `${request.protocol}://${request.host}`);
-  });
-  registerAppLinkFiles(fastify, config);
-
   // For the proxy in front of several nodes: alive while the process runs; ready while it can serve.
   let draining = false;
-  fastify.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
-  fastify.get('/readyz', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const problems: string[] = [];
-    if (draining) problems.push('stopping');
-    await db.ping().catch(() => problems.push('database'));
-    if (channel && !channel.ready()) problems.push('redis');
-    if (problems.length > 0) return reply.code(503).send({ status: 'unavailable', problems });
-    return reply.send({ status: 'ready', node: config.nodeName, database: db.engine, redis: channel !== undefined });
-  });
-
   const tick = () => runQueueClock(ctx);
-  if (config.testApi) registerTestApi(fastify, ctx, tick);
-  const servesApp = await registerStatic(fastify, config.staticDir);
 
-  fastify.setNotFoundHandler((request, reply) => {
-    if (servesApp && wantsAppShell(request.method, request.url)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    const message = request.url.startsWith(API_PREFIX) ? 'Unknown operation.' : 'Not found.';
-    return reply.code(404).send({ status: 'error', message });
+  // Everything but the operations, in a context of its own whose hook adds the security headers
+  // (the operations set theirs themselves), with the answer for unknown addresses.
+  await fastify.register(async (pages) => {
+    registerSecurityHeaders(pages, io, config);
+
+    pages.get('/codes', async (request, reply) => {
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+      return renderCodesPage(ctx, config.publicUrl || `${request.protocol}://${request.host}`);
+    });
+    registerAppLinkFiles(pages, config);
+
+    pages.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+    pages.get('/readyz', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const problems: string[] = [];
+      if (draining) problems.push('stopping');
+      await db.ping().catch(() => problems.push('database'));
+      if (channel && !channel.ready()) problems.push('redis');
+      if (problems.length > 0) return reply.code(503).send({ status: 'unavailable', problems });
+      return reply.send({ status: 'ready', node: config.nodeName, database: db.engine, redis: channel !== undefined });
+    });
+
+    if (config.testApi) registerTestApi(pages, ctx, tick);
+    const servesApp = await registerStatic(pages, config.staticDir);
+
+    pages.setNotFoundHandler((request, reply) => {
+      if (servesApp && wantsAppShell(request.method, request.url)) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      const message = request.url.startsWith(API_PREFIX) ? 'Unknown operation.' : 'Not found.';
+      return reply.code(404).send({ status: 'error', message });
+    });
   });
 
   // The queue clock runs on one node at a time: the one holding its lease in the database.

@@ -57,8 +57,15 @@ export interface Storage extends Queryable {
   cached<T>(key: string, load: () => Promise<T>): Promise<T>;
   /** Whether `cached` keeps anything: a read worth keeping for many may then read more at once. */
   readonly keepsReads: boolean;
+  /**
+   * What `cached` keeps under `key`, when it has been read and is still good, at once (no turn of
+   * the event loop); otherwise undefined (then ask `cached`). It never reads the database.
+   */
+  peek<T>(key: string): T | undefined;
   /** SQLite: a number that changes when another connection (process) commits; PostgreSQL: undefined. */
   dataVersion(): Promise<number | undefined>;
+  /** `dataVersion` at once, when no transaction is open; otherwise (and on PostgreSQL) undefined. */
+  dataVersionNow(): number | undefined;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -157,6 +164,14 @@ class TransactionGroups {
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
+/** A read `cached` keeps: the marks it was read under, and its value once the read has ended. */
+interface KeptRead {
+  writes: number;
+  dataVersion: number;
+  value: Promise<unknown>;
+  settled: { value: unknown } | undefined;
+}
+
 class SqliteStorage implements Storage {
   readonly engine = 'sqlite' as const;
   readonly keepsReads = true;
@@ -170,7 +185,7 @@ class SqliteStorage implements Storage {
   private readonly groups = new TransactionGroups(this);
   /** Counts this connection's writes (and transactions ended): a cached read is good while it stays. */
   private writes = 0;
-  private readonly reads = new Map<string, { writes: number; dataVersion: number; value: Promise<unknown> }>();
+  private readonly reads = new Map<string, KeptRead>();
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -234,6 +249,10 @@ class SqliteStorage implements Storage {
     return this.currentDataVersion();
   }
 
+  dataVersionNow(): number | undefined {
+    return this.inTransaction ? undefined : this.currentDataVersion();
+  }
+
   async cached<T>(key: string, load: () => Promise<T>): Promise<T> {
     await this.outside();
     const dataVersion = this.currentDataVersion();
@@ -242,9 +261,20 @@ class SqliteStorage implements Storage {
     if (this.reads.size >= CACHED_READS_LIMIT) this.reads.clear();
     // Taken before the load: what it reads is at least as new as the mark it is kept under.
     const value = load();
-    this.reads.set(key, { writes: this.writes, dataVersion, value });
-    value.catch(() => this.reads.delete(key));
+    const read: KeptRead = { writes: this.writes, dataVersion, value, settled: undefined };
+    this.reads.set(key, read);
+    value.then(
+      (loaded) => (read.settled = { value: loaded }),
+      () => this.reads.get(key) === read && this.reads.delete(key),
+    );
     return value;
+  }
+
+  peek<T>(key: string): T | undefined {
+    if (this.inTransaction) return undefined;
+    const kept = this.reads.get(key);
+    if (kept?.settled === undefined || kept.writes !== this.writes || kept.dataVersion !== this.currentDataVersion()) return undefined;
+    return kept.settled.value as T;
   }
 
   /** One connection serves every request: a statement never runs inside another request's transaction. */
@@ -411,7 +441,15 @@ class PostgresStorage implements Storage {
     return load();
   }
 
+  peek(): undefined {
+    return undefined;
+  }
+
   async dataVersion(): Promise<undefined> {
+    return undefined;
+  }
+
+  dataVersionNow(): undefined {
     return undefined;
   }
 

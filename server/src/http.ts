@@ -145,7 +145,11 @@ export interface OpOptions {
 
 export const API_PREFIX = '/api/';
 
-export function createRouter(fastify: FastifyInstance): ApiRouter {
+/**
+ * The operations, as routes of `fastify`. `headers` sets the headers every answer of an operation
+ * carries (the routes have no hook for them).
+ */
+export function createRouter(fastify: FastifyInstance, headers: (request: FastifyRequest, reply: FastifyReply) => void): ApiRouter {
   const paths: string[] = [];
   return {
     paths,
@@ -159,20 +163,30 @@ export function createRouter(fastify: FastifyInstance): ApiRouter {
       // `data` see nothing rather than stale or missing fields.
       const emptyData = options.emptyData ?? false;
       const parse = fieldsParser(schema);
-      fastify.post(API_PREFIX + path, route, async (request, reply) => {
+      const refused = (error: unknown): Envelope => {
+        if (error instanceof Refusal) return refusalBody(error, emptyData);
+        throw error;
+      };
+      // Not async: a handler that has its answer at once (a re-read from what is kept) answers in
+      // the same turn, with no promise made for it.
+      fastify.post(API_PREFIX + path, route, (request, reply) => {
+        headers(request, reply);
         const parsed = parse(request.body ?? {});
         if (!parsed.ok) return refusalBody(new Refusal(parsed.message), emptyData);
+        let result: Envelope | Promise<Envelope>;
         try {
-          const result = await handler(parsed.value, request, reply);
-          return { status: 'success', message: '', data: null, ...result };
+          result = handler(parsed.value, request, reply);
         } catch (error) {
-          if (error instanceof Refusal) return refusalBody(error, emptyData);
-          throw error;
+          return refused(error);
         }
+        if (result instanceof Promise) return result.then(successBody, refused);
+        return successBody(result);
       });
     },
   };
 }
+
+const successBody = (result: Envelope): Envelope => ({ status: 'success', message: '', data: null, ...result });
 
 function refusalBody(refusal: Refusal, emptyData: boolean): Envelope {
   return { status: refusal.status, message: refusal.message, data: emptyData ? [] : null, ...refusal.extra };

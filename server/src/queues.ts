@@ -1,6 +1,7 @@
 import type { AppContext } from './context';
 import type { DB } from './db';
-import { type ApiRouter, Refusal, f, iso } from './http';
+import type { FastifyRequest } from 'fastify';
+import { type ApiRouter, type Envelope, Refusal, f, iso } from './http';
 import {
   type EntryRow,
   type GroupRow,
@@ -22,7 +23,7 @@ import {
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
-import { requireDevice, requireSession } from './sessions';
+import { type Session, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
 import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
@@ -56,6 +57,12 @@ const NODE_STATUS_ANSWER = {
 
 /** What a status read needs of a place. */
 type FollowedEntry = Pick<EntryRow, 'id' | 'device_identifier' | 'position' | 'called'>;
+
+/** A queue's waiting places as status reads find them. */
+interface Line {
+  byId: Map<number, FollowedEntry>;
+  byDevice: Map<string, FollowedEntry>;
+}
 
 function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
   const column = where === 'id' ? 'id' : 'device_identifier';
@@ -161,37 +168,67 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
    */
   async function followedEntry(queueId: number, where: 'id' | 'device', value: number | string): Promise<FollowedEntry | undefined> {
     if (!db.keepsReads) return waitingEntry(db, queueId, where, value);
-    const line = await db.cached(`line:${queueId}`, async () => {
+    const line = await db.cached(lineKey(queueId), async () => {
       const rows = await db.all<FollowedEntry>(
         "SELECT id, device_identifier, position, called FROM entries WHERE queue_id = ? AND state = 'waiting'",
         queueId,
       );
-      return { byId: new Map(rows.map((row) => [row.id, row])), byDevice: new Map(rows.map((row) => [row.device_identifier, row])) };
+      const kept: Line = { byId: new Map(), byDevice: new Map() };
+      for (const row of rows) {
+        kept.byId.set(row.id, row);
+        kept.byDevice.set(row.device_identifier, row);
+      }
+      return kept;
     });
     return where === 'id' ? line.byId.get(value as number) : line.byDevice.get(value as string);
+  }
+
+  const queueKey = (id: number) => `queue:${id}`;
+  const lineKey = (id: number) => `line:${id}`;
+
+  /** The answer of a status read, once the session, the queue and the place are known. */
+  function placeStatus(session: Session, queue: QueueRow, entry: FollowedEntry | undefined): Envelope {
+    // Another device's place reads as no place at all.
+    if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
+    return { data: [nodeStatus(queue, entry)] };
+  }
+
+  /**
+   * A status read by place, answered at once from what is kept (the session, the queue and its
+   * line, as the last read of the herd left them), with no turn of the event loop and no promise;
+   * undefined when something must be read first.
+   */
+  function placeStatusAtOnce(qid: number, nodeId: number, request: FastifyRequest): Envelope | undefined {
+    const session = sessionAtOnce(ctx, sessionCookieOf(request));
+    if (!session) return undefined;
+    const queue = db.peek<QueueRow | undefined>(queueKey(qid));
+    if (!queue) return undefined;
+    const line = db.peek<Line>(lineKey(queue.id));
+    if (!line) return undefined;
+    return placeStatus(session, queue, line.byId.get(nodeId));
   }
 
   api.op(
     'getQueueStatusForUserById',
     { qid: f.id(), nodeId: f.optional(f.id()), deviceIdentifier: f.optional(device) },
-    async (body, request) => {
-      const session = await requireSession(ctx, request);
-      const queue = await db.cached(`queue:${body.qid}`, () => getQueue(db, body.qid));
-      if (!queue) throw new Refusal(UNKNOWN_QUEUE);
-      let entry: FollowedEntry | undefined;
-      if (body.nodeId !== undefined) {
-        entry = await followedEntry(queue.id, 'id', body.nodeId);
-      } else {
-        if (body.deviceIdentifier === undefined) throw new Refusal('Please name the place or the device.');
-        await requireDevice(ctx, request, body.deviceIdentifier);
-        entry = await followedEntry(queue.id, 'device', body.deviceIdentifier);
-      }
-      // Another device's place reads as no place at all.
-      if (!entry || entry.device_identifier !== session.deviceIdentifier || ctx.now() >= queue.valid_to) return { data: [] };
-      return { data: [nodeStatus(queue, entry)] };
-    },
+    (body, request) => (body.nodeId !== undefined && placeStatusAtOnce(body.qid, body.nodeId, request)) || readPlaceStatus(body, request),
     { emptyData: true, answer: NODE_STATUS_ANSWER, smallAnswer: true },
   );
+
+  async function readPlaceStatus(body: { qid: number; nodeId?: number; deviceIdentifier?: string }, request: FastifyRequest): Promise<Envelope> {
+    const session = await requireSession(ctx, request);
+    const queue = await db.cached(queueKey(body.qid), () => getQueue(db, body.qid));
+    if (!queue) throw new Refusal(UNKNOWN_QUEUE);
+    let entry: FollowedEntry | undefined;
+    if (body.nodeId !== undefined) {
+      entry = await followedEntry(queue.id, 'id', body.nodeId);
+    } else {
+      if (body.deviceIdentifier === undefined) throw new Refusal('Please name the place or the device.');
+      await requireDevice(ctx, request, body.deviceIdentifier);
+      entry = await followedEntry(queue.id, 'device', body.deviceIdentifier);
+    }
+    return placeStatus(session, queue, entry);
+  }
 
   api.op('removeCustomerFromQueue', { nodeId: f.id(), qid: f.id() }, async (body, request) => {
     const session = await requireSession(ctx, request);

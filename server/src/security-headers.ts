@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 import { contentSecurityPolicy } from '../../scripts/csp.mjs';
 import type { ServerConfig } from './config';
@@ -31,9 +31,25 @@ const API_HEADERS = {
 };
 
 /**
- * Security headers on everything the service serves: the app's policy on its pages and files, a
- * closed one on API answers, and HSTS when the request came over HTTPS (directly, or through a
- * trusted proxy that ended TLS; see TRUST_PROXY).
+ * The headers of API answers, set by the operations themselves and by the error handler (for an
+ * answer that never reached one): the routes of the operations carry no hook, since a room's herd
+ * of re-reads would run it a thousand times at once. HSTS when the request came over HTTPS.
+ */
+export function apiSecurityHeaders(config: ServerConfig): (request: FastifyRequest, reply: FastifyReply) => void {
+  const hstsValue = `max-age=${config.hstsMaxAge}; includeSubDomains`;
+  return (request, reply) => {
+    reply.header('x-content-type-options', API_HEADERS['X-Content-Type-Options']);
+    reply.header('x-frame-options', API_HEADERS['X-Frame-Options']);
+    reply.header('content-security-policy', API_HEADERS['Content-Security-Policy']);
+    if (request.protocol === 'https') reply.header('strict-transport-security', hstsValue);
+  };
+}
+
+/**
+ * Security headers on everything else the service serves, given the context that holds those
+ * routes (and the answer for unknown addresses): the app's policy on its pages and files, the
+ * closed one on the other data answers, and HSTS when the request came over HTTPS (directly, or
+ * through a trusted proxy that ended TLS; see TRUST_PROXY).
  */
 export function registerSecurityHeaders(fastify: FastifyInstance, io: Server, config: ServerConfig): void {
   const appPolicy = contentSecurityPolicy(config.appSettings);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import { readCookie } from './cookies';
 import { Refusal } from './http';
 
 /** Name of the session cookie, as the app knows it. */
@@ -37,6 +38,8 @@ export async function createSession(ctx: AppContext, userId: number, deviceIdent
 interface CachedSession extends Session {
   createdAt: number;
   lastSeenAt: number;
+  /** What lookups give out: made once, so that a lookup from the cache makes nothing new. */
+  view: Session;
 }
 
 interface SessionCache {
@@ -59,7 +62,10 @@ const sessionCaches = new WeakMap<AppContext['db'], SessionCache>();
  */
 async function sessionCache(ctx: AppContext): Promise<SessionCache | undefined> {
   if (ctx.db.engine !== 'sqlite') return undefined;
-  const version = (await ctx.db.dataVersion())!;
+  return cacheAt(ctx, (await ctx.db.dataVersion())!);
+}
+
+function cacheAt(ctx: AppContext, version: number): SessionCache {
   let cache = sessionCaches.get(ctx.db);
   if (!cache) {
     cache = { byToken: new Map(), dataVersion: version };
@@ -108,6 +114,28 @@ export function forgetCachedSessions(ctx: AppContext): void {
   sessionCaches.get(ctx.db)?.byToken.clear();
 }
 
+/** Writing on every request is wasted work; a minute's precision is plenty for the idle limit. */
+const TOUCH_AFTER_MS = 60_000;
+
+const ended = (ctx: AppContext, session: CachedSession, now: number) =>
+  now - session.lastSeenAt > ctx.config.sessionIdleMinutes * 60_000 || now - session.createdAt > ctx.config.sessionMaxDays * 86_400_000;
+
+/**
+ * The live session behind a cookie value, at once, when the cache can tell without the database:
+ * a cached session, live, and used within the last minute. Otherwise undefined: ask `findSession`.
+ */
+export function sessionAtOnce(ctx: AppContext, token: string | undefined): Session | null | undefined {
+  if (!token || token.length > 200) return null;
+  if (ctx.db.engine !== 'sqlite') return undefined;
+  const version = ctx.db.dataVersionNow();
+  if (version === undefined) return undefined;
+  const session = cacheAt(ctx, version).byToken.get(token);
+  if (!session) return undefined;
+  const now = ctx.now();
+  if (ended(ctx, session, now) || now - session.lastSeenAt > TOUCH_AFTER_MS) return undefined;
+  return session.view;
+}
+
 /** The live session behind a cookie value, or null. Expired sessions are removed on sight. */
 export async function findSession(ctx: AppContext, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 200) return null;
@@ -120,27 +148,23 @@ export async function findSession(ctx: AppContext, token: string | undefined): P
       sha256(token),
     );
     if (!row) return null;
+    const view: Session = { sessionId: row.id, userId: row.user_id, role: row.role, deviceIdentifier: row.device_identifier };
     session = {
-      sessionId: row.id,
-      userId: row.user_id,
-      role: row.role,
-      deviceIdentifier: row.device_identifier,
+      ...view,
       createdAt: row.created_at,
       lastSeenAt: Math.max(row.last_seen_at, pendingTouches.get(ctx.db)?.get(row.id) ?? 0),
+      view: Object.freeze(view),
     };
     cache?.byToken.set(token, session);
   }
   const now = ctx.now();
-  const idleLimit = ctx.config.sessionIdleMinutes * 60_000;
-  const absoluteLimit = ctx.config.sessionMaxDays * 86_400_000;
-  if (now - session.lastSeenAt > idleLimit || now - session.createdAt > absoluteLimit) {
+  if (ended(ctx, session, now)) {
     await ctx.db.run('DELETE FROM sessions WHERE id = ?', session.sessionId);
     cache?.byToken.delete(token);
     return null;
   }
-  // Writing on every request is wasted work; a minute's precision is plenty for the idle limit.
-  if (now - session.lastSeenAt > 60_000) await touchSession(ctx, session, now);
-  return { sessionId: session.sessionId, userId: session.userId, role: session.role, deviceIdentifier: session.deviceIdentifier };
+  if (now - session.lastSeenAt > TOUCH_AFTER_MS) await touchSession(ctx, session, now);
+  return session.view;
 }
 
 export async function revokeSession(ctx: AppContext, token: string | undefined): Promise<void> {
@@ -149,8 +173,11 @@ export async function revokeSession(ctx: AppContext, token: string | undefined):
   forgetCachedSessions(ctx);
 }
 
+/** The request's session cookie value, if it sent one. */
+export const sessionCookieOf = (request: FastifyRequest): string | undefined => readCookie(request.headers.cookie, SESSION_COOKIE);
+
 export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {
-  return findSession(ctx, request.cookies[SESSION_COOKIE]);
+  return findSession(ctx, sessionCookieOf(request));
 }
 
 function isSecure(ctx: AppContext, request: FastifyRequest): boolean {

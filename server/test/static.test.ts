@@ -126,6 +126,33 @@ describe('serving the built app', () => {
   });
 });
 
+/** A POST of JSON without automatic decompression. */
+function post(path: string, body: unknown, encoding: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('compression of API answers', () => {
+  it('compresses a large answer and sends a small one as it is', async () => {
+    const large = await post('/api/getQueues_map', {}, 'gzip');
+    expect(large.headers['content-encoding']).toBe('gzip');
+    const map = JSON.parse(gunzipSync(large.body).toString('utf8')) as { status: string; data: unknown[] };
+    expect(map.status).toBe('success');
+    expect(JSON.stringify(map).length).toBeGreaterThan(1024);
+
+    const small = await post('/api/getQueueStatusForUserById', { qid: 1 }, 'gzip, br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString('utf8'))).toEqual({ status: 'unauthorized', message: 'Please sign in again.', data: [] });
+  });
+});
+
 describe('security headers', () => {
   const app = (policy: string) => {
     expect(policy).toMatch(/(^|; )default-src 'self'/);
@@ -155,11 +182,15 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['an operation', '/api/isLogedIn', '{}'],
-    ['an unknown operation', '/api/nothing', '{}'],
-    ['bad JSON', '/api/isLogedIn', '{'],
-  ])('close the policy of API answers: %s', async (_label, path, body) => {
-    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    ['an operation', '/api/isLogedIn', '{}', 'application/json', 200],
+    ['a refusal', '/api/getQueueStatusForUserById', '{"qid":1}', 'application/json', 200],
+    ['an unknown operation', '/api/nothing', '{}', 'application/json', 404],
+    ['bad JSON', '/api/isLogedIn', '{', 'application/json', 400],
+    ['another content type', '/api/isLogedIn', 'a=1', 'application/x-www-form-urlencoded', 415],
+    ['a body over the limit', '/api/isLogedIn', JSON.stringify({ pad: 'x'.repeat(70_000) }), 'application/json', 413],
+  ])('close the policy of API answers: %s', async (_label, path, body, type, status) => {
+    const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     data(String(response.headers.get('content-security-policy')));
@@ -168,15 +199,22 @@ describe('security headers', () => {
     for (const name of ['referrer-policy', 'cross-origin-opener-policy', 'permissions-policy']) expect(response.headers.get(name)).toBeNull();
   });
 
-  it('add HSTS behind a trusted proxy that ended TLS', async () => {
+  it('add HSTS behind a trusted proxy that ended TLS: to operations, their failures, pages and unknown addresses', async () => {
     const proxied = await startServer({ trustProxy: true, seedDemo: false });
     try {
-      const response = await fetch(`${proxied.url}/api/isLogedIn`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
-        body: '{}',
-      });
-      expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}; includeSubDomains$/);
+      const over = (path: string, init: RequestInit = {}) =>
+        fetch(`${proxied.url}${path}`, { ...init, headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' } });
+      const answers = [
+        await over('/api/isLogedIn', { method: 'POST', body: '{}' }),
+        await over('/api/isLogedIn', { method: 'POST', body: '{' }),
+        await over('/api/nothing', { method: 'POST', body: '{}' }),
+        await over('/healthz'),
+        await over('/missing.png'),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 400, 404, 200, 404]);
+      for (const response of answers) expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}; includeSubDomains$/);
+      // Without the proxy's word, plain HTTP: no HSTS.
+      expect((await fetch(`${proxied.url}/healthz`)).headers.get('strict-transport-security')).toBeNull();
     } finally {
       await proxied.close();
     }

@@ -108,6 +108,39 @@ describe.each([ENGINE])('storage on %s', (engine) => {
     expect(await db.get('SELECT COUNT(*) AS n FROM users WHERE lower(username) = lower(?)', 'aDa')).toEqual({ n: 1 });
   });
 
+  it('gives a kept read at once only while it is good: loaded, no write since, no transaction open', async () => {
+    await db.run("INSERT INTO meta (key, value) VALUES ('peeked', 'one') ON CONFLICT (key) DO UPDATE SET value = 'one'");
+    const read = () => db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'peeked'");
+    expect(db.peek('peeked')).toBeUndefined();
+    const loading = db.cached('peeked', read);
+    // Still loading: nothing to give yet.
+    expect(db.peek('peeked')).toBeUndefined();
+    expect(await loading).toEqual({ value: 'one' });
+    if (engine === 'postgres') {
+      // Other nodes write unseen: nothing is kept, so nothing is given.
+      expect(db.peek('peeked')).toBeUndefined();
+      expect(db.dataVersionNow()).toBeUndefined();
+      return;
+    }
+    expect(db.peek('peeked')).toEqual({ value: 'one' });
+    expect(db.dataVersionNow()).toEqual(await db.dataVersion());
+
+    let insideTransaction: unknown = 'not run';
+    await db.transaction(async (tx) => {
+      insideTransaction = db.peek('peeked') ?? db.dataVersionNow();
+      await tx.run("UPDATE meta SET value = 'two' WHERE key = 'peeked'");
+    });
+    expect(insideTransaction).toBeUndefined();
+    // The write ended the kept read: the next one reads again.
+    expect(db.peek('peeked')).toBeUndefined();
+    expect(await db.cached('peeked', read)).toEqual({ value: 'two' });
+    expect(db.peek('peeked')).toEqual({ value: 'two' });
+
+    // A read that failed is not kept.
+    await expect(db.cached('failing', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect(db.peek('failing')).toBeUndefined();
+  });
+
   it('gives a job lease to one holder at a time, to another after a release or when it runs out', async () => {
     let time = 1_000_000;
     const clock = () => time;
