@@ -297,16 +297,79 @@ async function signInApi(url, action, fields) {
   return { deviceIdentifier, cookie: signedIn.cookie };
 }
 
-async function heapUsed(cdp) {
+/**
+ * The page's heap after three forced collections: `js` is V8's heap (the JS heap), `blink` the
+ * browser's own garbage-collected heap beside it (DOM, network and timing records).
+ */
+async function heapSample(cdp) {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { at: Date.now(), js: usage.usedSize, blink: usage.embedderHeapUsedSize ?? 0 };
+}
+
+/** Least-squares slope of `ys` over `xs`, with its standard error. */
+export function slope(xs, ys) {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += (xs[i] - mx) ** 2;
+    sxy += (xs[i] - mx) * (ys[i] - my);
+  }
+  const b = sxy / sxx;
+  let residuals = 0;
+  for (let i = 0; i < n; i++) residuals += (ys[i] - my - b * (xs[i] - mx)) ** 2;
+  return { value: b, error: n > 2 ? Math.sqrt(residuals / (n - 2) / sxx) : Infinity };
+}
+
+/**
+ * The JS heap from a heap snapshot (which collects garbage first), split into what V8 keeps for
+ * compiled code (code objects, hidden classes, the lists of code that depends on a hidden class)
+ * and the objects the page's code made. Blink's own objects, also in the snapshot, are left out.
+ */
+async function heapByKind(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [code, shape, native] = ['code', 'object shape', 'native'].map((t) => types.indexOf(t));
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const split = { code: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const t = nodes[i + type];
+    const n = strings[nodes[i + name]];
+    if (t === code || t === shape || n === 'system / WeakArrayList') split.code += nodes[i + size];
+    else if (t !== native || n.startsWith('system / ')) split.objects += nodes[i + size];
+  }
+  return split;
 }
 
 /**
  * A guest's ticket stays open while the agent swaps it with the customer ahead and tells the room,
  * `updates` times at `everyMs`; beside it the same time with the ticket open and nothing happening.
+ *
+ * Each figure is the slope of a least-squares line through heap samples taken after forced
+ * collections (one every `sampleEvery` updates, and as often while idle), not the difference of
+ * two samples. Before both phases `warmUp` updates run, one every 100 ms: V8 compiles the functions
+ * an update runs bit by bit as they grow hot, which on this machine adds about 1.6 KiB of compiled
+ * code per update over the first hundred updates, 0.5 KiB over the next hundreds and about 0.1 KiB
+ * after 1,500; with V8's compilers switched off (--no-opt --no-maglev --no-sparkplug) the JS heap of
+ * the same run stays within a few dozen bytes over 200 updates. What compiled code remains is still
+ * in the figure; the snapshots at both ends of the measured phase say how much of the growth was
+ * compiled code and how much objects the page made. The browser's records of each request (the
+ * resource timing buffer, full at 250 entries within the warm-up, and the DevTools network records
+ * of the automation) live in Blink's heap, outside the JS heap: its slope is reported beside the row.
  */
-export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate } = {}) {
+export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate, warmUp = 1500, sampleEvery = 10 } = {}) {
   const queue = await (await fetch(`${url}/__test__/queues`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
   const agent = await signInApi(url, 'loginWithRegisteredMobileUserAgent', { email: 'agent@demo.tarvolin.local', password: 'agent-demo-2026' });
   const ahead = await signInApi(url, 'loginAsGuestClient', {});
@@ -331,35 +394,55 @@ export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = fa
   await socket.timeout(10_000).emitWithAck('join-room', queue.id);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  const spanMs = updates * everyMs;
   const update = async (i) => {
     const moved = await api(url, 'changeCustomerPosition', { id: aheadNode, qid: queue.id, newPos: i % 2 === 0 ? 2 : 1 }, agent.cookie);
     if (moved.body.status !== 'success') throw new Error(`the agent could not reorder: ${moved.body.message}`);
     socket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
   };
-  // Warm-up: the first updates compile the code they run; what they compile is no leak.
-  for (let i = 0; i < 20; i++) {
-    await update(i);
-    await page.waitForTimeout(everyMs);
-  }
-
-  const idleStart = await heapUsed(cdp);
-  if (!skipIdle) await page.waitForTimeout(spanMs);
-  const idleEnd = await heapUsed(cdp);
-
-  const updatesStart = await heapUsed(cdp);
-  for (let i = 0; i < updates; i++) {
+  const paced = async (i, ms) => {
     const started = Date.now();
     await update(i);
-    await page.waitForTimeout(Math.max(0, everyMs - (Date.now() - started)));
-    await afterUpdate?.(i, cdp, page);
-  }
+    await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  };
+  for (let i = 0; i < warmUp; i++) await paced(i, 100);
   await page.waitForTimeout(1000);
-  const updatesEnd = await heapUsed(cdp);
+
+  const samples = Math.max(3, Math.floor(updates / sampleEvery) + 1);
+  const idle = [];
+  if (!skipIdle) {
+    for (let s = 0; s < samples; s++) {
+      if (s > 0) await page.waitForTimeout(sampleEvery * everyMs);
+      idle.push(await heapSample(cdp));
+    }
+  }
+
+  const before = await heapByKind(cdp);
+  const busy = [{ ...(await heapSample(cdp)), n: 0 }];
+  for (let i = 0; i < updates; i++) {
+    await paced(warmUp + i, everyMs);
+    await afterUpdate?.(i, cdp, page);
+    if ((i + 1) % sampleEvery === 0 || i === updates - 1) busy.push({ ...(await heapSample(cdp)), n: i + 1 });
+  }
+  const after = await heapByKind(cdp);
   socket.disconnect();
   await context.close();
-  const perMinute = (bytes) => bytes / 1024 / (spanMs / 60_000);
-  return { idle: perMinute(idleEnd - idleStart), updates: perMinute(updatesEnd - updatesStart), perUpdate: (updatesEnd - updatesStart) / updates };
+
+  const minutes = (list) => list.map((s) => (s.at - list[0].at) / 60_000);
+  const kib = (list, key) => list.map((s) => s[key] / 1024);
+  const idleSlope = idle.length > 2 ? slope(minutes(idle), kib(idle, 'js')) : { value: 0, error: Infinity };
+  const busySlope = slope(minutes(busy), kib(busy, 'js'));
+  return {
+    idle: idleSlope.value,
+    idleError: idleSlope.error,
+    updates: busySlope.value,
+    updatesError: busySlope.error,
+    perUpdate: slope(busy.map((s) => s.n), busy.map((s) => s.js)).value,
+    codePerUpdate: (after.code - before.code) / updates,
+    objectsPerUpdate: (after.objects - before.objects) / updates,
+    blinkPerUpdate: slope(busy.map((s) => s.n), busy.map((s) => s.blink)).value,
+    samples: busy.length,
+    warmUp,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -407,14 +490,19 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
       x(oursSet.jsGzip, bareSet.jsGzip),
       '≤ 1.0×',
     ]);
+    const kib = (bytes) => (bytes / 1024).toFixed(2);
     rows.push([
       `JS heap of an open ticket, ${updates} position updates, one every ${everyMs} ms`,
-      `${heap.updates.toFixed(1)} KiB/min (${(heap.perUpdate / 1024).toFixed(2)} KiB per update)`,
-      `the same ticket with no updates: ${heap.idle.toFixed(1)} KiB/min`,
+      `${heap.updates.toFixed(1)} ± ${heap.updatesError.toFixed(1)} KiB/min (${kib(heap.perUpdate)} KiB per update; snapshots: compiled code ${kib(heap.codePerUpdate)}, objects ${kib(heap.objectsPerUpdate)})`,
+      `the same ticket with no updates: ${heap.idle.toFixed(1)} ± ${heap.idleError.toFixed(1)} KiB/min`,
+      // An idle slope within the measurement's noise (about 1 KiB/min) would make any ratio huge.
       x(Math.max(heap.updates, 0.01), Math.max(Math.abs(heap.idle), 1)),
       'flat: ≤ 1.5×',
     ]);
-    return { rows, note: `${rounds} cold loads each (fresh browser context), heap after forced GC` };
+    const heapNote =
+      `heap: least-squares slope of ${heap.samples} samples after forced GC, after ${heap.warmUp} warm-up updates (V8 compiling the hot code), ` +
+      `idle slope floored at 1 KiB/min for the ratio; Blink's own heap (request and timing records, outside the JS heap) +${kib(heap.blinkPerUpdate)} KiB per update`;
+    return { rows, note: `${rounds} cold loads each (fresh browser context); ${heapNote}` };
   } finally {
     await browser.close();
     await ours.stop();
