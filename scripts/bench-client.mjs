@@ -298,13 +298,15 @@ async function signInApi(url, action, fields) {
 }
 
 /**
- * The page's heap after three forced collections: `js` is V8's heap (the JS heap), `blink` the
- * browser's own garbage-collected heap beside it (DOM, network and timing records).
+ * The page's heap after three forced collections: `js` is V8's heap (the JS heap), split by a heap
+ * snapshot into `code` and `objects` (see heapByKind); `blink` is the browser's own
+ * garbage-collected heap beside it (DOM, network and timing records).
  */
 async function heapSample(cdp) {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const at = Date.now();
   const usage = await cdp.send('Runtime.getHeapUsage');
-  return { at: Date.now(), js: usage.usedSize, blink: usage.embedderHeapUsedSize ?? 0 };
+  return { at, js: usage.usedSize, blink: usage.embedderHeapUsedSize ?? 0, ...(await heapByKind(cdp)) };
 }
 
 /** Least-squares slope of `ys` over `xs`, with its standard error. */
@@ -359,17 +361,20 @@ async function heapByKind(cdp) {
  *
  * Each figure is the slope of a least-squares line through heap samples taken after forced
  * collections (one every `sampleEvery` updates, and as often while idle), not the difference of
- * two samples. Before both phases `warmUp` updates run, one every 100 ms: V8 compiles the functions
- * an update runs bit by bit as they grow hot, which on this machine adds about 1.6 KiB of compiled
- * code per update over the first hundred updates, 0.5 KiB over the next hundreds and about 0.1 KiB
- * after 1,500; with V8's compilers switched off (--no-opt --no-maglev --no-sparkplug) the JS heap of
- * the same run stays within a few dozen bytes over 200 updates. What compiled code remains is still
- * in the figure; the snapshots at both ends of the measured phase say how much of the growth was
- * compiled code and how much objects the page made. The browser's records of each request (the
- * resource timing buffer, full at 250 entries within the warm-up, and the DevTools network records
- * of the automation) live in Blink's heap, outside the JS heap: its slope is reported beside the row.
+ * two samples; each sample also splits the JS heap into compiled code and objects (heapByKind).
+ * Before both phases `warmUp` updates run, one every 100 ms, then `settle` more at the measured
+ * pace: V8 compiles the functions an update runs bit by bit as they grow hot, which on this machine
+ * adds about 1.6 KiB of compiled code per update over the first hundred updates, 0.5 KiB over the
+ * next hundreds and next to nothing after 1,500. Spaced updates then get code of their own compiled
+ * (Angular's scheduler, RxJS subscriptions): about 40 KiB over the first 50 of them, and after that
+ * still 40 to 200 bytes per update, in bursts. So the ticket's own growth is the slope of the
+ * objects, and the whole JS heap's slope is given beside it. With V8's compilers switched off
+ * (--no-opt --no-maglev --no-sparkplug) the whole JS heap of the same run stays within a few dozen
+ * bytes over 200 updates. The browser's records of each request (the resource timing buffer, full
+ * at 250 entries within the warm-up, and the DevTools network records of the automation) live in
+ * Blink's heap, outside the JS heap: its slope is reported beside the row.
  */
-export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate, warmUp = 1500, sampleEvery = 10 } = {}) {
+export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate, warmUp = 1500, settle = 100, sampleEvery = Math.max(5, Math.round(updates / 10)) } = {}) {
   const queue = await (await fetch(`${url}/__test__/queues`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
   const agent = await signInApi(url, 'loginWithRegisteredMobileUserAgent', { email: 'agent@demo.tarvolin.local', password: 'agent-demo-2026' });
   const ahead = await signInApi(url, 'loginAsGuestClient', {});
@@ -405,7 +410,7 @@ export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = fa
     await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
   };
   for (let i = 0; i < warmUp; i++) await paced(i, 100);
-  await page.waitForTimeout(1000);
+  for (let i = 0; i < settle; i++) await paced(warmUp + i, everyMs);
 
   const samples = Math.max(3, Math.floor(updates / sampleEvery) + 1);
   const idle = [];
@@ -416,32 +421,28 @@ export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = fa
     }
   }
 
-  const before = await heapByKind(cdp);
   const busy = [{ ...(await heapSample(cdp)), n: 0 }];
   for (let i = 0; i < updates; i++) {
-    await paced(warmUp + i, everyMs);
+    await paced(warmUp + settle + i, everyMs);
     await afterUpdate?.(i, cdp, page);
     if ((i + 1) % sampleEvery === 0 || i === updates - 1) busy.push({ ...(await heapSample(cdp)), n: i + 1 });
   }
-  const after = await heapByKind(cdp);
   socket.disconnect();
   await context.close();
 
-  const minutes = (list) => list.map((s) => (s.at - list[0].at) / 60_000);
-  const kib = (list, key) => list.map((s) => s[key] / 1024);
-  const idleSlope = idle.length > 2 ? slope(minutes(idle), kib(idle, 'js')) : { value: 0, error: Infinity };
-  const busySlope = slope(minutes(busy), kib(busy, 'js'));
+  /** KiB per minute of each part of the heap over `list`, with the standard error of each. */
+  const perMinute = (list) => {
+    const minutes = list.map((s) => (s.at - list[0].at) / 60_000);
+    const fit = (key) => (list.length > 2 ? slope(minutes, list.map((s) => s[key] / 1024)) : { value: 0, error: Infinity });
+    return { js: fit('js'), objects: fit('objects'), code: fit('code') };
+  };
+  const perUpdate = (key) => slope(busy.map((s) => s.n), busy.map((s) => s[key])).value;
   return {
-    idle: idleSlope.value,
-    idleError: idleSlope.error,
-    updates: busySlope.value,
-    updatesError: busySlope.error,
-    perUpdate: slope(busy.map((s) => s.n), busy.map((s) => s.js)).value,
-    codePerUpdate: (after.code - before.code) / updates,
-    objectsPerUpdate: (after.objects - before.objects) / updates,
-    blinkPerUpdate: slope(busy.map((s) => s.n), busy.map((s) => s.blink)).value,
+    idle: perMinute(idle),
+    updates: perMinute(busy),
+    perUpdate: { js: perUpdate('js'), objects: perUpdate('objects'), code: perUpdate('code'), blink: perUpdate('blink') },
     samples: busy.length,
-    warmUp,
+    warmUp: `${warmUp} at 100 ms and ${settle} at ${everyMs} ms`,
   };
 }
 
@@ -490,18 +491,22 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
       x(oursSet.jsGzip, bareSet.jsGzip),
       '≤ 1.0×',
     ]);
-    const kib = (bytes) => (bytes / 1024).toFixed(2);
+    const b = (bytes) => `${bytes.toFixed(0)} B`;
+    const slopeText = (fit) => `${fit.value.toFixed(1)} ± ${fit.error.toFixed(1)} KiB/min`;
     rows.push([
-      `JS heap of an open ticket, ${updates} position updates, one every ${everyMs} ms`,
-      `${heap.updates.toFixed(1)} ± ${heap.updatesError.toFixed(1)} KiB/min (${kib(heap.perUpdate)} KiB per update; snapshots: compiled code ${kib(heap.codePerUpdate)}, objects ${kib(heap.objectsPerUpdate)})`,
-      `the same ticket with no updates: ${heap.idle.toFixed(1)} ± ${heap.idleError.toFixed(1)} KiB/min`,
-      // An idle slope within the measurement's noise (about 1 KiB/min) would make any ratio huge.
-      x(Math.max(heap.updates, 0.01), Math.max(Math.abs(heap.idle), 1)),
+      `JS heap of an open ticket without compiled code, ${updates} position updates, one every ${everyMs} ms`,
+      `${slopeText(heap.updates.objects)} (${b(heap.perUpdate.objects)} per update); the whole JS heap ${slopeText(heap.updates.js)}, compiled code ${heap.updates.code.value.toFixed(1)} KiB/min`,
+      `the same ticket with no updates: ${slopeText(heap.idle.objects)}; the whole JS heap ${slopeText(heap.idle.js)}`,
+      // The idle slope is next to nothing: it counts as 1 KiB/min (under 10 bytes per update at
+      // 500 ms), so that the ratio says something.
+      x(Math.max(heap.updates.objects.value, 0.01), Math.max(Math.abs(heap.idle.objects.value), 1)),
       'flat: ≤ 1.5×',
     ]);
+    const signed = (bytes) => `${bytes < 0 ? '−' : '+'}${b(Math.abs(bytes))}`;
     const heapNote =
-      `heap: least-squares slope of ${heap.samples} samples after forced GC, after ${heap.warmUp} warm-up updates (V8 compiling the hot code), ` +
-      `idle slope floored at 1 KiB/min for the ratio; Blink's own heap (request and timing records, outside the JS heap) +${kib(heap.blinkPerUpdate)} KiB per update`;
+      `heap: least-squares slopes over ${heap.samples} samples after forced GC, each split by a heap snapshot into compiled code and objects, ` +
+      `after warm-up updates (${heap.warmUp}: V8 compiling the hot code, which still adds code in bursts after); ` +
+      `idle slope floored at 1 KiB/min for the ratio; Blink's own heap (request and timing records, outside the JS heap) ${signed(heap.perUpdate.blink)} per update`;
     return { rows, note: `${rounds} cold loads each (fresh browser context); ${heapNote}` };
   } finally {
     await browser.close();
