@@ -300,16 +300,84 @@ async function signInApi(url, action, fields) {
   return { deviceIdentifier, cookie: signedIn.cookie };
 }
 
-async function heapUsed(cdp) {
+/**
+ * The page's heap after three forced collections: `js` is V8's heap (the JS heap), split by a heap
+ * snapshot into `code` and `objects` (see heapByKind); `blink` is the browser's own
+ * garbage-collected heap beside it (DOM, network and timing records).
+ */
+async function heapSample(cdp) {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const at = Date.now();
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { at, js: usage.usedSize, blink: usage.embedderHeapUsedSize ?? 0, ...(await heapByKind(cdp)) };
+}
+
+/** Least-squares slope of `ys` over `xs`, with its standard error. */
+export function slope(xs, ys) {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += (xs[i] - mx) ** 2;
+    sxy += (xs[i] - mx) * (ys[i] - my);
+  }
+  const b = sxy / sxx;
+  let residuals = 0;
+  for (let i = 0; i < n; i++) residuals += (ys[i] - my - b * (xs[i] - mx)) ** 2;
+  return { value: b, error: n > 2 ? Math.sqrt(residuals / (n - 2) / sxx) : Infinity };
+}
+
+/**
+ * The JS heap from a heap snapshot (which collects garbage first), split into what V8 keeps for
+ * compiled code (code objects, hidden classes, the lists of code that depends on a hidden class)
+ * and the objects the page's code made. Blink's own objects, also in the snapshot, are left out.
+ */
+async function heapByKind(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [code, shape, native] = ['code', 'object shape', 'native'].map((t) => types.indexOf(t));
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const split = { code: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const t = nodes[i + type];
+    const n = strings[nodes[i + name]];
+    if (t === code || t === shape || n === 'system / WeakArrayList') split.code += nodes[i + size];
+    else if (t !== native || n.startsWith('system / ')) split.objects += nodes[i + size];
+  }
+  return split;
 }
 
 /**
  * A guest's ticket stays open while the agent swaps it with the customer ahead and tells the room,
  * `updates` times at `everyMs`; beside it the same time with the ticket open and nothing happening.
+ *
+ * Each figure is the slope of a least-squares line through heap samples taken after forced
+ * collections (one every `sampleEvery` updates, and as often while idle), not the difference of
+ * two samples; each sample also splits the JS heap into compiled code and objects (heapByKind).
+ * Before both phases `warmUp` updates run, one every 100 ms, then `settle` more at the measured
+ * pace: V8 compiles the functions an update runs bit by bit as they grow hot, which on this machine
+ * adds about 1.6 KiB of compiled code per update over the first hundred updates, 0.5 KiB over the
+ * next hundreds and next to nothing after 1,500. Spaced updates then get code of their own compiled
+ * (Angular's scheduler, RxJS subscriptions): about 40 KiB over the first 50 of them, and after that
+ * still 40 to 200 bytes per update, in bursts. So the ticket's own growth is the slope of the
+ * objects, and the whole JS heap's slope is given beside it. With V8's compilers switched off
+ * (--no-opt --no-maglev --no-sparkplug) the whole JS heap of the same run stays within a few dozen
+ * bytes over 200 updates. The browser's records of each request (the resource timing buffer, full
+ * at 250 entries within the warm-up, and the DevTools network records of the automation) live in
+ * Blink's heap, outside the JS heap: its slope is reported beside the row.
  */
-export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate } = {}) {
+export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = false, afterUpdate, warmUp = 1500, settle = 100, sampleEvery = Math.max(5, Math.round(updates / 10)) } = {}) {
   const queue = await (await fetch(`${url}/__test__/queues`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
   const agent = await signInApi(url, 'loginWithRegisteredMobileUserAgent', { email: 'agent@demo.tarvolin.local', password: 'agent-demo-2026' });
   const ahead = await signInApi(url, 'loginAsGuestClient', {});
@@ -334,35 +402,51 @@ export async function ticketHeap(browser, url, updates, everyMs, { skipIdle = fa
   await socket.timeout(10_000).emitWithAck('join-room', queue.id);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  const spanMs = updates * everyMs;
   const update = async (i) => {
     const moved = await api(url, 'changeCustomerPosition', { id: aheadNode, qid: queue.id, newPos: i % 2 === 0 ? 2 : 1 }, agent.cookie);
     if (moved.body.status !== 'success') throw new Error(`the agent could not reorder: ${moved.body.message}`);
     socket.emit('send-event-into-room', { refreshSignal: true, qid: queue.id, roomId: queue.id });
   };
-  // Warm-up: the first updates compile the code they run; what they compile is no leak.
-  for (let i = 0; i < 20; i++) {
-    await update(i);
-    await page.waitForTimeout(everyMs);
-  }
-
-  const idleStart = await heapUsed(cdp);
-  if (!skipIdle) await page.waitForTimeout(spanMs);
-  const idleEnd = await heapUsed(cdp);
-
-  const updatesStart = await heapUsed(cdp);
-  for (let i = 0; i < updates; i++) {
+  const paced = async (i, ms) => {
     const started = Date.now();
     await update(i);
-    await page.waitForTimeout(Math.max(0, everyMs - (Date.now() - started)));
-    await afterUpdate?.(i, cdp, page);
+    await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  };
+  for (let i = 0; i < warmUp; i++) await paced(i, 100);
+  for (let i = 0; i < settle; i++) await paced(warmUp + i, everyMs);
+
+  const samples = Math.max(3, Math.floor(updates / sampleEvery) + 1);
+  const idle = [];
+  if (!skipIdle) {
+    for (let s = 0; s < samples; s++) {
+      if (s > 0) await page.waitForTimeout(sampleEvery * everyMs);
+      idle.push(await heapSample(cdp));
+    }
   }
-  await page.waitForTimeout(1000);
-  const updatesEnd = await heapUsed(cdp);
+
+  const busy = [{ ...(await heapSample(cdp)), n: 0 }];
+  for (let i = 0; i < updates; i++) {
+    await paced(warmUp + settle + i, everyMs);
+    await afterUpdate?.(i, cdp, page);
+    if ((i + 1) % sampleEvery === 0 || i === updates - 1) busy.push({ ...(await heapSample(cdp)), n: i + 1 });
+  }
   socket.disconnect();
   await context.close();
-  const perMinute = (bytes) => bytes / 1024 / (spanMs / 60_000);
-  return { idle: perMinute(idleEnd - idleStart), updates: perMinute(updatesEnd - updatesStart), perUpdate: (updatesEnd - updatesStart) / updates };
+
+  /** KiB per minute of each part of the heap over `list`, with the standard error of each. */
+  const perMinute = (list) => {
+    const minutes = list.map((s) => (s.at - list[0].at) / 60_000);
+    const fit = (key) => (list.length > 2 ? slope(minutes, list.map((s) => s[key] / 1024)) : { value: 0, error: Infinity });
+    return { js: fit('js'), objects: fit('objects'), code: fit('code') };
+  };
+  const perUpdate = (key) => slope(busy.map((s) => s.n), busy.map((s) => s[key])).value;
+  return {
+    idle: perMinute(idle),
+    updates: perMinute(busy),
+    perUpdate: { js: perUpdate('js'), objects: perUpdate('objects'), code: perUpdate('code'), blink: perUpdate('blink') },
+    samples: busy.length,
+    warmUp: `${warmUp} at 100 ms and ${settle} at ${everyMs} ms`,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -417,14 +501,23 @@ export async function clientBench({ rounds = 7, updates = 100, everyMs = 500, po
       x(oursSet.jsGzip, bareSet.jsGzip),
       '≤ 1.0×',
     ]);
+    const b = (bytes) => `${bytes.toFixed(0)} B`;
+    const slopeText = (fit) => `${fit.value.toFixed(1)} ± ${fit.error.toFixed(1)} KiB/min`;
     rows.push([
-      `JS heap of an open ticket, ${updates} position updates, one every ${everyMs} ms`,
-      `${heap.updates.toFixed(1)} KiB/min (${(heap.perUpdate / 1024).toFixed(2)} KiB per update)`,
-      `the same ticket with no updates: ${heap.idle.toFixed(1)} KiB/min`,
-      x(Math.max(heap.updates, 0.01), Math.max(Math.abs(heap.idle), 1)),
+      `JS heap of an open ticket without compiled code, ${updates} position updates, one every ${everyMs} ms`,
+      `${slopeText(heap.updates.objects)} (${b(heap.perUpdate.objects)} per update); the whole JS heap ${slopeText(heap.updates.js)}, compiled code ${heap.updates.code.value.toFixed(1)} KiB/min`,
+      `the same ticket with no updates: ${slopeText(heap.idle.objects)}; the whole JS heap ${slopeText(heap.idle.js)}`,
+      // The idle slope is next to nothing: it counts as 1 KiB/min (under 10 bytes per update at
+      // 500 ms), so that the ratio says something.
+      x(Math.max(heap.updates.objects.value, 0.01), Math.max(Math.abs(heap.idle.objects.value), 1)),
       'flat: ≤ 1.5×',
     ]);
-    return { rows, note: `${rounds} cold loads each, ours and the bare app in turn (fresh browser context each), heap after forced GC` };
+    const signed = (bytes) => `${bytes < 0 ? '−' : '+'}${b(Math.abs(bytes))}`;
+    const heapNote =
+      `heap: least-squares slopes over ${heap.samples} samples after forced GC, each split by a heap snapshot into compiled code and objects, ` +
+      `after warm-up updates (${heap.warmUp}: V8 compiling the hot code, which still adds code in bursts after); ` +
+      `idle slope floored at 1 KiB/min for the ratio; Blink's own heap (request and timing records, outside the JS heap) ${signed(heap.perUpdate.blink)} per update`;
+    return { rows, note: `${rounds} cold loads each, ours and the bare app in turn (fresh browser context each); ${heapNote}` };
   } finally {
     await browser.close();
     await ours.stop();
