@@ -1,4 +1,6 @@
-import { Provider, inject } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Alerts, Loadings } from '../services/lazy-overlays';
@@ -14,15 +16,31 @@ export function directOverlays(): Provider[] {
       provide: Alerts,
       useFactory: () => {
         const alerts = inject(AlertController);
-        return { create: (o: Parameters<Alerts['create']>[0]) => alerts.create(o), preload: () => undefined };
+        return {
+          create: (o: Parameters<Alerts['create']>[0]) => alerts.create(o),
+          preload: () => undefined,
+        };
       },
     },
     {
       provide: Loadings,
       useFactory: () => {
         const loadings = inject(LoadingController);
-        return { create: (o: Parameters<Loadings['create']>[0]) => loadings.create(o), preload: () => undefined };
+        return {
+          create: (o: Parameters<Loadings['create']>[0]) => loadings.create(o),
+          preload: () => undefined,
+        };
       },
     },
   ];
+}
+
+/**
+ * What every screen's test bed starts from: the fake platform's providers, the app's overlay
+ * controllers handing straight on, and the HTTP client with Angular's testing backend.
+ */
+export function screenTestProviders(
+  platform: (Provider | EnvironmentProviders)[],
+): (Provider | EnvironmentProviders)[] {
+  return [...directOverlays(), ...platform, provideHttpClient(), provideHttpClientTesting()];
 }

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -8,7 +7,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { UtilService } from '../services/util.service';
 import { fakePlatform } from './fakes';
-import { directOverlays } from './overlays';
+import { screenTestProviders } from './overlays';
 
 /** An alert as the code under test asked for it. */
 export interface AlertSeen {
@@ -32,10 +31,7 @@ export function setUpTestBed(
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      ...directOverlays(),
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...screenTestProviders(providers),
       {
         provide: Router,
         useValue: { navigateByUrl: async (url: string) => void navigations.push(url) },

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -8,7 +7,7 @@ import { SocketIoService } from '../../services/socket-io.service';
 import { TabsService } from '../../services/tabs.service';
 import { UtilService } from '../../services/util.service';
 import { fakePlatform, type Fakes } from '../../testing/fakes';
-import { directOverlays } from '../../testing/overlays';
+import { screenTestProviders } from '../../testing/overlays';
 
 /** Test doubles of the controllers and services the join screens talk to, with what they saw. */
 export interface JoinKit {
@@ -50,10 +49,7 @@ export function setupJoinKit(): JoinKit {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      ...directOverlays(),
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...screenTestProviders(providers),
       {
         provide: UtilService,
         useValue: { presentToastWithOptions: async (m: string | undefined, k: string) => void kit.toasts.push([m, k]) },

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SESSION_KEYS } from '../../../app/session-store';
@@ -9,7 +8,7 @@ import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush } from '../../../testing/fakes';
 import { HistoryQueuesAgentPage } from '../history-queues-agent/history-queues-agent.page';
 import { ActiveQueuesAgentPage, QUEUE_NOT_OPENED } from './active-queues-agent.page';
-import { directOverlays } from '../../../testing/overlays';
+import { screenTestProviders } from '../../../testing/overlays';
 
 function setup() {
   const { providers } = fakePlatform({ [SESSION_KEYS.userId]: '77', [SESSION_KEYS.role]: '1' });
@@ -18,10 +17,7 @@ function setup() {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      ...directOverlays(),
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...screenTestProviders(providers),
       { provide: UtilService, useValue: { presentToastWithOptions: async (m: string, k: string) => void toasts.push([m, k]) } },
       {
         provide: LoadingController,

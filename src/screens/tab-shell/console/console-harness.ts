@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { expect } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -12,7 +11,7 @@ import { UtilService } from '../../../services/util.service';
 import { fakePlatform, flush, type FakeSocket } from '../../../testing/fakes';
 import { ShellDialogs } from '../shell-dialogs';
 import { ConsoleController } from './console-controller';
-import { directOverlays } from '../../../testing/overlays';
+import { screenTestProviders } from '../../../testing/overlays';
 
 interface AlertButton {
   text: string;
@@ -45,10 +44,7 @@ export function consoleHarness(options: { role?: string | null; scanResult?: unk
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      ...directOverlays(),
-      ...providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...screenTestProviders(providers),
       ShellDialogs,
       ConsoleController,
       {
