@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { contentSecurityPolicy } from './csp.mjs';
+import { DEFAULTS, contentSecurityPolicy } from './csp.mjs';
 import { groupChunks, updateWorkerManifest } from './group-chunks.mjs';
 import { addHomePreload, homeLists } from './preload-home.mjs';
 import { precompress } from './precompress.mjs';
@@ -38,7 +38,7 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 const indexPath = `${OUT}/index.html`;
 if (existsSync(indexPath) && !process.argv.includes('--watch')) {
   const holder = await groupHomeChunks();
-  const lists = addHomePreload(OUT, { holder, serviceURL: settings.serviceURL ?? '/api/' });
+  const lists = addHomePreload(OUT, { holder, serviceURL: settings.serviceURL ?? DEFAULTS.serviceURL });
   const missing = [...readFileSync(indexPath, 'utf8').matchAll(/(?:src|href)="([^"]+\.js)"/g), ...JSON.stringify(lists ?? {}).matchAll(/"([^"]+\.js)"/g)]
     .map((m) => m[1])
     .filter((file) => !existsSync(`${OUT}/${file}`));

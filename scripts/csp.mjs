@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { HOME_PRELOAD_SCRIPT } from './preload-home.mjs';
 import { settingsFromEnv } from './settings-env.mjs';
 
-const DEFAULTS = {
+/** The settings a build without environment variables gets (the same as src/settings.ts). */
+export const DEFAULTS = {
   serviceURL: '/api/',
   apiUrl: '',
   mapsScriptUrl: 'https://maps.googleapis.com/maps/api/js',

@@ -11,11 +11,12 @@ const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 /** Below this the headers outweigh what compression saves (the service's own threshold too). */
 const MIN_BYTES = 1024;
 
-function* textFiles(dir) {
+/** Every file under `dir`. */
+function* allFiles(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* textFiles(path);
-    else if (TEXT.test(entry.name)) yield path;
+    if (entry.isDirectory()) yield* allFiles(path);
+    else yield path;
   }
 }
 
@@ -24,7 +25,8 @@ export function precompress(dir) {
   let files = 0;
   let before = 0;
   let after = 0;
-  for (const path of textFiles(dir)) {
+  for (const path of allFiles(dir)) {
+    if (!TEXT.test(path)) continue;
     const size = statSync(path).size;
     for (const suffix of ['.br', '.gz']) rmSync(path + suffix, { force: true });
     if (size < MIN_BYTES) continue;
@@ -45,13 +47,10 @@ export function precompress(dir) {
 /** Removes the compressed copies (a phone build carries each file once). */
 export function removePrecompressed(dir) {
   let removed = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) removed += removePrecompressed(path);
-    else if (/\.(?:br|gz)$/.test(entry.name) && TEXT.test(entry.name.slice(0, -3))) {
-      rmSync(path);
-      removed++;
-    }
+  for (const path of allFiles(dir)) {
+    if (!/\.(?:br|gz)$/.test(path) || !TEXT.test(path.slice(0, -3))) continue;
+    rmSync(path);
+    removed++;
   }
   return removed;
 }
