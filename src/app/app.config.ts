@@ -6,8 +6,8 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic';
 import { platformProviders } from '../platform/providers';
 import { bypassServiceWorker, serviceWorkerProviders } from './service-worker';
 
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // With reduced motion asked for, dialogs, sheets and toasts appear without sliding.
-    provideIonicAngular({ mode: 'md', animated: !prefersReducedMotion() }),
+    provideIonic({ mode: 'md', animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch(), withInterceptors([bypassServiceWorker])),
     serviceWorkerProviders,
     ...platformProviders,

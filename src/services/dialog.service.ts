@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Alerts } from './lazy-overlays';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Alerts, Modals } from './lazy-overlays';
 
 /** The app's dialogs: closing the topmost modal with a result, and the one Yes/No question. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly alerts = inject(Alerts);
 
   async dismissModal(result: unknown): Promise<void> {

@@ -1,7 +1,9 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Alerts, Loadings } from './lazy-overlays';
+import { provideIonic } from '../app/ionic';
+import { Alerts, Loadings, Modals } from './lazy-overlays';
 
 describe('overlay controllers loaded on first use', () => {
   function setup() {
@@ -45,5 +47,29 @@ describe('overlay controllers loaded on first use', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(await alerts.create({ header: 'After' })).toBe('alert');
     expect(calls).toBe(2);
+  });
+});
+
+describe('modals loaded on first use', () => {
+  @Component({ selector: 'app-hello', template: '<p>Hello</p>' })
+  class HelloComponent {}
+
+  it('creates a real modal through the controller it provides for itself', async () => {
+    TestBed.resetTestingModule();
+    // The app-wide set-up has no ModalController of its own: this one must come with the download.
+    TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md', animated: false })] });
+    const modals = TestBed.inject(Modals);
+    const modal = await modals.create({ component: HelloComponent, id: 'hello' });
+    expect(modal.tagName).toBe('ION-MODAL');
+    expect(document.getElementById('hello')).toBe(modal);
+    expect(await modals.create({ component: HelloComponent })).not.toBe(modal);
+    modal.remove();
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
+
+  it('closing when no modal is open rejects as Ionic does, instead of passing for done', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md', animated: false })] });
+    await expect(TestBed.inject(Modals).dismiss('nothing')).rejects.toBeDefined();
   });
 });

@@ -1,6 +1,7 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 interface OverlayController<E> {
   create(options: never): Promise<E>;
@@ -15,11 +16,12 @@ abstract class LazyOverlay<C extends OverlayController<unknown>> {
   private readonly injector = inject(EnvironmentInjector);
   private controller: Promise<C> | undefined;
 
-  protected abstract importController(): Promise<{ token: new (...args: never[]) => C }>;
+  protected abstract importController(): Promise<{ token: new (...args: never[]) => C; provide?: boolean }>;
 
   protected load(): Promise<C> {
     this.controller ??= this.importController().then(
-      ({ token }) => this.injector.get(token),
+      // A controller that is not provided by itself gets an injector of its own below the app's.
+      ({ token, provide }) => (provide ? createEnvironmentInjector([token], this.injector) : this.injector).get(token),
       (error: unknown) => {
         this.controller = undefined;
         throw error;
@@ -55,5 +57,22 @@ export class Loadings extends LazyOverlay<LoadingController> {
 
   async create(options: Parameters<LoadingController['create']>[0]): Promise<HTMLIonLoadingElement> {
     return (await this.load()).create(options);
+  }
+}
+
+/** Ionic's modals (sheets and dialogs opened from code). */
+@Injectable({ providedIn: 'root' })
+export class Modals extends LazyOverlay<ModalController> {
+  protected importController() {
+    return import('@ionic/angular/modal-controller').then((m) => ({ token: m.ModalController, provide: true }));
+  }
+
+  async create(options: Parameters<ModalController['create']>[0]): Promise<HTMLIonModalElement> {
+    return (await this.load()).create(options);
+  }
+
+  /** Closes the topmost modal (or the one with `id`); rejects when there is none, as Ionic's does. */
+  async dismiss(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    return (await this.load()).dismiss(data, role, id);
   }
 }

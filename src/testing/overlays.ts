@@ -3,11 +3,12 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Alerts, Loadings } from '../services/lazy-overlays';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Alerts, Loadings, Modals } from '../services/lazy-overlays';
 
 /**
  * The app's overlay controllers without the download of their code: each hands every call straight
- * to the `AlertController` / `LoadingController` the test provides, so a test sees the same steps
+ * to the `AlertController` / `LoadingController` / `ModalController` the test provides, so a test sees the same steps
  * as with Ionic's own controllers. (The download itself is tested in lazy-overlays.test.ts.)
  */
 export function directOverlays(): Provider[] {
@@ -28,6 +29,17 @@ export function directOverlays(): Provider[] {
         const loadings = inject(LoadingController);
         return {
           create: (o: Parameters<Loadings['create']>[0]) => loadings.create(o),
+          preload: () => undefined,
+        };
+      },
+    },
+    {
+      provide: Modals,
+      useFactory: () => {
+        const modals = inject(ModalController);
+        return {
+          create: (o: Parameters<Modals['create']>[0]) => modals.create(o),
+          dismiss: (data?: unknown, role?: string, id?: string) => modals.dismiss(data, role, id),
           preload: () => undefined,
         };
       },

@@ -34,7 +34,7 @@ import { whenIdle } from '../../app/idle';
 import { AppRestarter } from '../../platform/external';
 import { TabsService } from '../../services/tabs.service';
 import { SocketIoService } from '../../services/socket-io.service';
-import { Alerts, Loadings } from '../../services/lazy-overlays';
+import { Alerts, Loadings, Modals } from '../../services/lazy-overlays';
 import { PushAlerts } from '../../services/push-alerts.service';
 import { SyncState } from '../../services/sync-state';
 import { AccountDialogsComponent } from './account/account-dialogs.component';
@@ -104,6 +104,7 @@ export class TabsPage implements OnInit {
   private readonly restarter = inject(AppRestarter);
   private readonly alerts = inject(Alerts);
   private readonly loadings = inject(Loadings);
+  private readonly modals = inject(Modals);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pushAlerts = inject(PushAlerts);
   private readonly sync = inject(SyncState);
@@ -213,9 +214,11 @@ export class TabsPage implements OnInit {
     whenIdle(() => {
       this.settled.set(true);
       this.markSettled();
-      // The code of alerts and "please wait" overlays comes after the home tab, ahead of their first use.
+      // The code of alerts, "please wait" overlays and modals comes after the home tab, ahead of their
+      // first use.
       this.alerts.preload();
       this.loadings.preload();
+      this.modals.preload();
     });
   }
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { Fix } from '../../../platform/position';
 import type { QueueGroup } from '../../../services/models';
+import { Modals } from '../../../services/lazy-overlays';
 
 /**
  * Opens the group sheet of the join flow. From the home tab it is given only the group, and each
@@ -11,7 +11,7 @@ import type { QueueGroup } from '../../../services/models';
  */
 @Injectable({ providedIn: 'root' })
 export class GroupSheetOpener {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   /** Shows the sheet of `group`; with `position`, the map's sheet. Resolves once it is shown. */
   async open(group: QueueGroup, position?: () => Promise<Fix>): Promise<void> {

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
@@ -16,6 +15,7 @@ import { SERVICE_UNREACHABLE, UtilService } from '../../../services/util.service
 import { JoinFlow } from '../join-flow';
 import { QueueCardComponent } from '../queue-card/queue-card.component';
 import { freshFix, positionOrWarn, type PositionProvider } from './join-position';
+import { Modals } from '../../../services/lazy-overlays';
 
 export const NOTHING_SELECTED = 'You must select at least one queue.';
 export const GROUP_JOINED = 'The selected queues were successfully added!';
@@ -94,7 +94,7 @@ export class JoinGroupModalComponent implements OnInit {
   private readonly joinFlow = inject(JoinFlow);
   private readonly util = inject(UtilService);
   private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The group of the last group reply; its entries carry the `selected` marks. */

@@ -1,9 +1,8 @@
 import { Component, effect, inject, signal, untracked } from '@angular/core';
-import { Alerts } from '../../../services/lazy-overlays';
+import { Alerts, Modals } from '../../../services/lazy-overlays';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { scanOutline } from 'ionicons/icons';
 import { JoinLinks } from '../../../app/join-links';
@@ -29,7 +28,7 @@ export class Tab1Page {
   private readonly groupSheet = inject(GroupSheetOpener);
   private readonly tabs = inject(TabsService);
   private readonly alerts = inject(Alerts);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly pendingJoin = inject(PendingJoin);
   private readonly joinLinks = inject(JoinLinks);
 

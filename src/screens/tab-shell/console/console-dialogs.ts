@@ -1,6 +1,6 @@
 import { inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions, OverlayEventDetail } from '@ionic/core/components';
+import { Modals } from '../../../services/lazy-overlays';
 
 /** The console's smaller dialogs, by name; the console itself is a dialog of the tab shell. */
 export type ConsoleDialog =
@@ -21,7 +21,7 @@ export const COMPACT: DialogLook = { cssClass: 'agent-compact-dialog' };
  * Opening a dialog that is already open leaves it as it is; closing a closed one does nothing.
  */
 export class ConsoleDialogs {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly shown = new Map<ConsoleDialog, HTMLIonModalElement>();
 
   async open<T = unknown>(

@@ -54,7 +54,8 @@ describe('serving a called customer', () => {
     const t = consoleHarness();
     await openConsole(t, { queueServiceType: 1, custInQueue_ready: 1 });
     void t.console.serving.openManualToken();
-    await flush();
+    // The dialog's code is fetched on first use.
+    await vi.waitFor(() => expect(t.isOpen('provideDeviceIdentifierManualyModal')).toBe(true));
     t.console.serving.barcodeIdentifierManually.set('  Ab c ');
     const done = t.console.serving.provideManuallyCode();
     await flush(10);
@@ -73,7 +74,8 @@ describe('serving a called customer', () => {
     const t = consoleHarness();
     await openConsole(t, { queueServiceType: 1, custInQueue_ready: 1 });
     void t.console.serving.openManualToken();
-    await flush();
+    // The dialog's code is fetched on first use.
+    await vi.waitFor(() => expect(t.isOpen('provideDeviceIdentifierManualyModal')).toBe(true));
     t.console.serving.barcodeIdentifierManually.set('nobody');
     const done = t.console.serving.provideManuallyCode();
     await flush(10);

@@ -1,5 +1,4 @@
 import { inject, signal, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SessionStore } from '../../../app/session-store';
 import type { ScannedBarcode } from '../../../platform/scanner';
 import { DataService } from '../../../services/data.service';
@@ -10,7 +9,7 @@ import { UtilService } from '../../../services/util.service';
 import { SCAN_COMPLETED_MESSAGE } from './console-messages';
 import { COMPACT, type ConsoleDialogs } from './console-dialogs';
 import type { ConsoleSession } from './console-session';
-import { ManualTokenDialogComponent } from './manual-token-dialog.component';
+import { Modals } from '../../../services/lazy-overlays';
 
 /** Loads the scanner modal's component; kept lazy so the camera code stays out of the start bundle. */
 export type ScannerLoader = () => Promise<Type<unknown>>;
@@ -26,7 +25,7 @@ export class ConsoleServing {
   private readonly socket = inject(SocketIoService);
   private readonly util = inject(UtilService);
   private readonly session = inject(SessionStore);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   /** Replaced in unit tests. */
   loadScanner: ScannerLoader = loadScannerModal;
@@ -59,6 +58,8 @@ export class ConsoleServing {
 
   /** Opens the dialog where the agent types a called customer's token. */
   async openManualToken(): Promise<void> {
+    // Its code (with Ionic's text field) comes when first asked for, not with the shell.
+    const { ManualTokenDialogComponent } = await import('./manual-token-dialog.component');
     await this.dialogs.open('provideDeviceIdentifierManualyModal', ManualTokenDialogComponent, { serving: this }, COMPACT);
   }
 

@@ -1,4 +1,3 @@
-import { flush } from '../../../testing/fakes';
 import { QUEUE, consoleHarness, messages, openConsole, roomEvents } from './console-harness';
 
 describe('skipping the head of the queue', () => {
@@ -9,8 +8,8 @@ describe('skipping the head of the queue', () => {
     const t = consoleHarness();
     await openConsole(t, { queueServiceType: 1, custInQueue_ready: 1, nextCustomer: { deviceIdentifier: 'head-dev' } });
     void t.console.skip.openSkip();
-    await flush();
-    expect(t.isOpen('removeCustomerFromQueue')).toBe(true);
+    // The dialog's code is fetched on first use.
+    await vi.waitFor(() => expect(t.isOpen('removeCustomerFromQueue')).toBe(true));
     await t.console.skip.removeCustomerInPosition1();
     const skip = t.http.expectOne('/api/skipFirstCustomerInQueue');
     const body = skip.request.body as Record<string, unknown>;

@@ -8,7 +8,6 @@ import { UtilService } from '../../../services/util.service';
 import { SKIP_MESSAGE } from './console-messages';
 import { COMPACT, type ConsoleDialogs } from './console-dialogs';
 import type { ConsoleSession } from './console-session';
-import { SkipCustomerDialogComponent } from './skip-customer-dialog.component';
 
 /** Skipping the customer at the head of the queue, who moves back; the skip dialog is the confirmation. */
 export class HeadSkip {
@@ -24,6 +23,7 @@ export class HeadSkip {
 
   /** Opens the skip dialog, which asks once. */
   async openSkip(): Promise<void> {
+    const { SkipCustomerDialogComponent } = await import('./skip-customer-dialog.component');
     await this.dialogs.open('removeCustomerFromQueue', SkipCustomerDialogComponent, { skip: this }, COMPACT);
   }
 
