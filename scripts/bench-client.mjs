@@ -247,21 +247,23 @@ async function timeHome(browser, url, storageState, rounds) {
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_USABLE);
-    let count = 0;
-    let bytes = 0;
-    let done = false;
-    page.on('request', () => {
-      if (!done) count++;
+    // Requests and finished responses with the browser's monotonic time: only those up to the moment
+    // the page found itself usable count, not what starts while the harness is still noticing it.
+    const sent = [];
+    const finished = [];
+    let origin;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      origin ??= { monotonic: event.timestamp, wall: event.wallTime };
+      sent.push(event.timestamp);
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      if (!done) bytes += event.encodedDataLength;
-    });
+    cdp.on('Network.loadingFinished', (event) => finished.push({ at: event.timestamp, bytes: event.encodedDataLength }));
     await page.goto(url);
     await page.waitForFunction(() => window.__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
-    done = true;
-    times.push(await page.evaluate(() => window.__usableAt));
-    requests.push(count);
-    transferred.push(bytes);
+    const { usableAt, timeOrigin } = await page.evaluate(() => ({ usableAt: window.__usableAt, timeOrigin: performance.timeOrigin }));
+    const cutoff = origin.monotonic + ((timeOrigin + usableAt) / 1000 - origin.wall);
+    times.push(usableAt);
+    requests.push(sent.filter((at) => at <= cutoff).length);
+    transferred.push(finished.filter((f) => f.at <= cutoff).reduce((sum, f) => sum + f.bytes, 0));
     await context.close();
   }
   return { times, requests, transferred };
