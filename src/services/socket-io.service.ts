@@ -7,6 +7,7 @@ import { debugLog } from './logger';
 import type { Id, NotificationEntry } from './models';
 import { RealtimeSocket, RealtimeSocketFactory } from '../platform/realtime-socket';
 import { UtilService } from './util.service';
+import { timeText } from './date-time';
 
 /** Payload of "refreshSignal" and "event-into-room". */
 export type RoomEventPayload = RoomEvent;
@@ -49,14 +50,9 @@ export function generateToken(length = 200): string {
   return token;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Local time as "DD/MM/YYYY HH:mm". */
 export function localDateText(date = new Date()): string {
-  return (
-    `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}`
-  );
+  return timeText(date, 'dd/MM/yyyy HH:mm');
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;

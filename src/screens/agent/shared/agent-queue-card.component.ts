@@ -1,14 +1,7 @@
-import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, LOCALE_ID, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { queueTimeText } from '../../../services/date-time';
 import type { QueueRecord } from '../../../services/models';
-
-/** Day/month/year hours:minutes in the device's time zone; an unreadable value as given. */
-export function queueTimeText(value: string | undefined, locale: string): string {
-  if (!value) return '';
-  const time = new Date(value);
-  return Number.isNaN(time.getTime()) ? value : formatDate(time, 'dd/MM/yyyy HH:mm', locale);
-}
 
 /** One queue of an agent's list: a ticket with the queue's details and its status on the stub. */
 @Component({
@@ -51,13 +44,12 @@ export function queueTimeText(value: string | undefined, locale: string): string
   `,
 })
 export class AgentQueueCardComponent {
-  private readonly locale = inject(LOCALE_ID);
   readonly queue = input.required<QueueRecord>();
   readonly greyed = input(false);
   /** "Store/space" on the active list, "Store/venue" on the history. */
   readonly venueLabel = input('Store/venue');
 
   protected time(value: string | undefined): string {
-    return queueTimeText(value, this.locale);
+    return queueTimeText(value);
   }
 }

@@ -1,6 +1,6 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { queueTimeText } from '../../../services/date-time';
 import type { QueueRecord } from '../../../services/models';
 
 /** Card colours: called or picked, waiting, past. */
@@ -18,7 +18,7 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
 @Component({
   selector: 'app-queue-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, IonRippleEffect],
+  imports: [IonRippleEffect],
   template: `
     <div class="ticket" [class]="colour()" [attr.data-colour]="colour()">
       <div
@@ -41,8 +41,8 @@ export function activeCardColour(record: QueueRecord): QueueCardColour {
         </div>
         <div class="caption">Store/venue</div>
         <div class="window">
-          {{ queue().validFrom | date: 'dd/MM/yyyy HH:mm' }} ,
-          {{ queue().validTo | date: 'dd/MM/yyyy HH:mm' }}
+          {{ time(queue().validFrom) }} ,
+          {{ time(queue().validTo) }}
         </div>
         @if (tappable() || ripple()) {
           <ion-ripple-effect></ion-ripple-effect>
@@ -120,4 +120,8 @@ export class QueueCardComponent {
   /** A touch ripple on the main part of a card that opens nothing (the history lists). */
   readonly ripple = input(false);
   readonly open = output<void>();
+
+  protected time(value: string | undefined): string {
+    return queueTimeText(value);
+  }
 }

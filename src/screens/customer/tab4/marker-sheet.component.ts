@@ -1,17 +1,10 @@
-import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, LOCALE_ID, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { enterOutline, listOutline, logoGoogle } from 'ionicons/icons';
+import { queueTimeText } from '../../../services/date-time';
 import type { MapPoint } from '../../../services/models';
 import { pointAction } from './map-points';
-
-/** Queue times as day/month/year hours:minutes in the device's time zone; unreadable ones as given. */
-export function queueTime(value: string | undefined, locale: string): string {
-  if (!value) return '';
-  const time = new Date(value);
-  return Number.isNaN(time.getTime()) ? value : formatDate(time, 'dd/MM/yyyy HH:mm', locale);
-}
 
 /** The content of the information sheet of one map point. */
 @Component({
@@ -104,16 +97,14 @@ export function queueTime(value: string | undefined, locale: string): string {
   `,
 })
 export class MarkerSheetComponent {
-  private readonly locale = inject(LOCALE_ID);
-
   readonly point = input.required<MapPoint>();
   readonly directions = output<void>();
   readonly join = output<void>();
   readonly showGroup = output<void>();
 
   protected readonly action = computed(() => pointAction(this.point()));
-  protected readonly from = computed(() => queueTime(this.point().validFrom, this.locale));
-  protected readonly to = computed(() => queueTime(this.point().validTo, this.locale));
+  protected readonly from = computed(() => queueTimeText(this.point().validFrom));
+  protected readonly to = computed(() => queueTimeText(this.point().validTo));
 
   constructor() {
     addIcons({ logoGoogle, listOutline, enterOutline });

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { bookmarkOutline, close } from 'ionicons/icons';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
 import { RightsFooterComponent } from '../../../components/rights-footer.component';
+import { timeText } from '../../../services/date-time';
 import { RoomMessages } from './room-messages';
 
 /** One room's announcements (`messagesModal`), oldest first. */
@@ -20,7 +20,6 @@ import { RoomMessages } from './room-messages';
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
   imports: [
-    DatePipe,
     IonIcon,
     IonContent,
     IonCard,
@@ -39,7 +38,7 @@ import { RoomMessages } from './room-messages';
         <ion-card>
           <ion-card-header>
             <ion-card-title>Message from administrator</ion-card-title>
-            <ion-card-subtitle>{{ message.creationDate | date: 'dd/MM/yyyy hh:mm' }}</ion-card-subtitle>
+            <ion-card-subtitle>{{ written(message.creationDate) }}</ion-card-subtitle>
           </ion-card-header>
           <ion-card-content>{{ message.message }}</ion-card-content>
         </ion-card>
@@ -55,5 +54,9 @@ export class MessagesModalComponent {
 
   constructor() {
     addIcons({ close, bookmarkOutline });
+  }
+
+  protected written(date: string | undefined): string {
+    return timeText(date, 'dd/MM/yyyy hh:mm');
   }
 }

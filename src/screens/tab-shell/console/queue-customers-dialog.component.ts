@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, LOCALE_ID, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { queueTimeText } from '../../agent/shared/agent-queue-card.component';
+import { queueTimeText } from '../../../services/date-time';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { PositionEditing } from './position-editing';
 import { DialogHeaderComponent } from '../../../components/dialog-header.component';
@@ -46,7 +46,6 @@ import { SyncStateComponent } from '../../../components/sync-state/sync-state.co
   `,
 })
 export class QueueCustomersDialogComponent {
-  private readonly locale = inject(LOCALE_ID);
   protected readonly modal = inject(IonModalToken);
   /** Handed in by the opener. */
   positions!: PositionEditing;
@@ -56,6 +55,6 @@ export class QueueCustomersDialogComponent {
   }
 
   protected time(value: string | undefined): string {
-    return queueTimeText(value, this.locale);
+    return queueTimeText(value);
   }
 }
