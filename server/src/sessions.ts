@@ -177,7 +177,10 @@ export async function revokeSession(ctx: AppContext, token: string | undefined):
 export const sessionCookieOf = (request: FastifyRequest): string | undefined => readCookie(request.headers.cookie, SESSION_COOKIE);
 
 export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {
-  return findSession(ctx, sessionCookieOf(request));
+  const token = sessionCookieOf(request);
+  // What the cache can tell at once needs no look at the database's version (a wait for any open transaction).
+  const known = sessionAtOnce(ctx, token);
+  return known === undefined ? findSession(ctx, token) : Promise.resolve(known);
 }
 
 function isSecure(ctx: AppContext, request: FastifyRequest): boolean {
