@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { LOG_SIZE_LIMIT_BYTES, WalCheckpointer } from './checkpointer';
 
 /**
  * The service's storage: one interface, two engines. SQLite (one file, one process) is the default;
@@ -238,15 +239,24 @@ class SqliteStorage implements Storage {
   /** Counts this connection's write statements only (see `TransactionGroups`). */
   private writeStatements = 0;
   private readonly reads = new Map<string, KeptRead>();
+  /** Checkpoints of the write-ahead log, off the event loop (a file database only). */
+  private readonly checkpointer: WalCheckpointer | undefined;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.description = `SQLite ${path}`;
     this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
+    if (path !== ':memory:' && this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal') {
+      this.checkpointer = new WalCheckpointer(path, {
+        restartLog: () => this.restartLog(),
+        checkpointItself: () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'),
+      });
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+    }
     const inside: Queryable = {
       engine: 'sqlite',
       get: async (sql, ...params) => this.statement(sql).get(...params) as never,
@@ -268,6 +278,7 @@ class SqliteStorage implements Storage {
     if (!statement.readonly) {
       this.writes++;
       this.writeStatements++;
+      this.checkpointer?.noteWrite();
     }
     return statement;
   }
@@ -275,6 +286,19 @@ class SqliteStorage implements Storage {
   private write(sql: string, params: unknown[]): RunResult {
     const info = this.statement(sql).run(...params);
     return { changes: info.changes, lastInsertId: Number(info.lastInsertRowid) };
+  }
+
+  /** A checkpoint of this connection waits for the transaction under way (see `restartLog`). */
+  private restartDue = false;
+
+  /** Copies what is left of the log here, so that the next write starts it over (see `WalCheckpointer`). */
+  private restartLog(): void {
+    if (this.inTransaction) {
+      this.restartDue = true;
+      return;
+    }
+    this.restartDue = false;
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   private versionStatement: Database.Statement | undefined;
@@ -373,6 +397,7 @@ class SqliteStorage implements Storage {
       // Reads kept during the transaction may have seen what a rollback undid.
       this.writes++;
       this.inTransaction = false;
+      if (this.restartDue) this.restartLog();
       done();
     }
   }
@@ -397,6 +422,8 @@ class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await this.outside();
+    // The connection's close checkpoints what is left, once the other thread's connection is gone.
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }
