@@ -28,30 +28,71 @@ import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
 
+/** A place as a join and a status read give it. */
+const PLACE = {
+  type: 'object',
+  properties: {
+    positionInQueue: { type: 'number' },
+    readyToServed: { type: 'number' },
+    estimatedTime: { type: 'number' },
+    nodeId: { type: 'number' },
+    qid: { type: 'number' },
+  },
+  required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
+  additionalProperties: false,
+};
+
 /** The answer of a place's status read: the envelope and at most one place, in this order. */
 const NODE_STATUS_ANSWER = {
   type: 'object',
   properties: {
     status: { type: 'string' },
     message: { type: 'string' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          positionInQueue: { type: 'number' },
-          readyToServed: { type: 'number' },
-          estimatedTime: { type: 'number' },
-          nodeId: { type: 'number' },
-          qid: { type: 'number' },
-        },
-        required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
-        additionalProperties: false,
-      },
-    },
+    data: { type: 'array', items: PLACE },
   },
   required: ['status', 'message', 'data'],
   // What a refusal may add goes after them, as it does today.
+  additionalProperties: true,
+};
+
+/**
+ * The answer of a join: the envelope, then the place and the queue as the ticket shows it (see
+ * `basicInfo`), in this order. A group's answer and a refusal add their own fields after the
+ * envelope, written as they come. Every answer is a few hundred bytes (a group's, some two hundred
+ * per open queue of the group): below what is worth compressing.
+ */
+const JOIN_ANSWER = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    data: { type: 'null' },
+    system: { type: 'string' },
+    queueObject: PLACE,
+    QueueMetadataBasicInfo: {
+      type: 'object',
+      properties: {
+        id: { type: 'number' },
+        qid: { type: 'number' },
+        nodeId: { type: ['number', 'null'] },
+        nameEn: { type: 'string' },
+        branchFactoryMap: {
+          type: 'object',
+          properties: { branchNameEl: { type: 'string' } },
+          required: ['branchNameEl'],
+          additionalProperties: false,
+        },
+        validFrom: { type: 'string' },
+        validTo: { type: 'string' },
+        readyToServed: { type: 'number' },
+        statusQueue: { type: 'string' },
+        queueServiceType: { type: 'number' },
+      },
+      required: ['id', 'qid', 'nodeId', 'nameEn', 'branchFactoryMap', 'validFrom', 'validTo', 'readyToServed', 'statusQueue', 'queueServiceType'],
+      additionalProperties: false,
+    },
+  },
+  required: ['status', 'message', 'data'],
   additionalProperties: true,
 };
 
@@ -164,7 +205,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       queueObject: nodeStatus(queue, entry),
       QueueMetadataBasicInfo: basicInfo(queue, now, entry),
     };
-  });
+  }, { answer: JOIN_ANSWER, smallAnswer: true });
 
   api.op('checkIfUserIsNearToPOI', { userLat: f.number(), userLng: f.number(), qid: f.id() }, async (body) => {
     const queue = await requireQueue(db, body.qid);
