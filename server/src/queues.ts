@@ -23,7 +23,7 @@ import {
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
-import { type Session, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
+import { type Session, deviceSessionAtOnce, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
 import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
@@ -157,7 +157,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   const position = { userLat: f.optional(f.number()), userLng: f.optional(f.number()) };
 
   api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, async (body, request) => {
-    const session = await requireDevice(ctx, request, body.deviceIdentifier);
+    const session = deviceSessionAtOnce(ctx, request, body.deviceIdentifier) ?? (await requireDevice(ctx, request, body.deviceIdentifier));
     const now = ctx.now();
     const codeKey = `queue-code:${body.qrCode}`;
     const queue =

@@ -219,6 +219,15 @@ export async function requireAgent(ctx: AppContext, request: FastifyRequest, age
   return session;
 }
 
+/**
+ * `requireDevice` at once, when the session cache can tell (see `sessionAtOnce`) and the session
+ * is the named device's; otherwise undefined: ask `requireDevice`, which also words the refusal.
+ */
+export function deviceSessionAtOnce(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string): Session | undefined {
+  const session = sessionAtOnce(ctx, sessionCookieOf(request));
+  return session && session.deviceIdentifier === deviceIdentifier ? session : undefined;
+}
+
 /** A signed-in session of the device the request names. */
 export async function requireDevice(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string, status = 'unauthorized'): Promise<Session> {
   const session = await requireSession(ctx, request, status);
