@@ -47,11 +47,11 @@ export interface Storage extends Queryable {
   /**
    * Runs `work` like `transaction`, but in one transaction with the other grouped calls of the same
    * `group` made meanwhile: many small changes share one commit (a burst of joins costs one write
-   * of the changed pages, not one each). Each call's work runs in a savepoint of its own: a call
-   * that fails is undone alone and fails alone, and the others go on as if it had never run. While
-   * one group's transaction runs, new calls wait and form the next one. `work` must lock what it
-   * changes, as in `transaction`. Call it on the storage, never inside a transaction (the group
-   * would wait for that transaction, and that transaction for the group).
+   * of the changed pages, not one each). A call that fails is undone alone and fails alone, and the
+   * others go on as if it had never run (savepoints; see `TransactionGroups`). While one group's
+   * transaction runs, new calls wait and form the next one. `work` must lock what it changes, as in
+   * `transaction`, and may be run again, as there. Call it on the storage, never inside a
+   * transaction (the group would wait for that transaction, and that transaction for the group).
    */
   grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
