@@ -75,11 +75,20 @@ export class WalCheckpointer {
       this.running = false;
       if (outcome.error !== undefined) return this.fail(new Error(outcome.error));
       if (this.closed) return;
-      if ((outcome.logBytes ?? 0) > this.limits.restartLogBytes) this.connection.restartLog();
+      if ((outcome.logBytes ?? 0) > this.limits.restartLogBytes) {
+        try {
+          this.connection.restartLog();
+        } catch (error) {
+          // The log goes on growing until the next try; nothing is lost.
+          console.error('the write-ahead log could not start over:', error instanceof Error ? error.message : error);
+        }
+      }
       // Writes made while it ran may already call for the next one.
       if (this.writesSince >= this.limits.writesPerCheckpoint) this.start();
     });
     worker.on('error', (error) => this.fail(error));
+    // A thread that ends unasked would leave the log to grow.
+    worker.on('exit', (code) => this.worker === worker && this.fail(new Error(`the checkpoint thread ended (exit code ${code})`)));
     return worker;
   }
 

@@ -397,7 +397,13 @@ class SqliteStorage implements Storage {
       // Reads kept during the transaction may have seen what a rollback undid.
       this.writes++;
       this.inTransaction = false;
-      if (this.restartDue) this.restartLog();
+      if (this.restartDue) {
+        try {
+          this.restartLog();
+        } catch (error) {
+          console.error('the write-ahead log could not start over:', error instanceof Error ? error.message : error);
+        }
+      }
       done();
     }
   }
