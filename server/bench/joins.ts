@@ -119,7 +119,8 @@ async function main(): Promise<void> {
     for (const side of sides) {
       console.log(
         `${side.name}: ${Math.round(median(side.rates)).toLocaleString('en')}/s (${(median(side.rates) / floor).toFixed(2)}× the POST), ` +
-          `CPU per request median ${median(side.cpu).toFixed(1)} µs, main thread ${median(side.mainCpu).toFixed(1)} µs`,
+          `CPU per request median ${median(side.cpu).toFixed(1)} µs, main thread ${median(side.mainCpu).toFixed(1)} µs; ` +
+          `rounds from ${Math.round(Math.min(...side.rates)).toLocaleString('en')}/s to ${Math.round(Math.max(...side.rates)).toLocaleString('en')}/s`,
       );
     }
   } finally {

@@ -20,8 +20,9 @@ export interface CheckpointedConnection {
  * the syncs most of it). A passive checkpoint takes no lock that writers or readers wait for.
  *
  * The log starts over from its beginning only when a write begins with every page of it copied,
- * which a checkpoint running beside the writes cannot see to under a steady stream of commits:
- * the first pause does, and when the log has grown to `RESTART_LOG_BYTES` all the same, the
+ * which a checkpoint running beside the writes cannot see to under a steady stream of commits. So
+ * the writes that came while one ran are copied by another once the writes pause
+ * (`PAUSE_CHECKPOINT_MS`), and when the log has grown to `RESTART_LOG_BYTES` all the same, the
  * service's connection copies the last pages itself (one stall, as SQLite's own checkpoint, per
  * sixteen of them).
  */
@@ -31,6 +32,7 @@ export class WalCheckpointer {
   private writesSince = 0;
   private failed = false;
   private closed = false;
+  private pauseTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly path: string,
@@ -41,11 +43,13 @@ export class WalCheckpointer {
   /** Counts one write statement of the service's connection; every `writesPerCheckpoint` a checkpoint is due. */
   noteWrite(): void {
     if (++this.writesSince >= this.limits.writesPerCheckpoint && !this.running && !this.failed && !this.closed) this.start();
+    else if (this.pauseTimer === undefined) this.afterPause();
   }
 
   /** Ends the thread (after a checkpoint under way): the connection's own close then checkpoints what is left. */
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.pauseTimer);
     const worker = this.worker;
     if (!worker) return;
     this.worker = undefined;
@@ -83,13 +87,31 @@ export class WalCheckpointer {
           console.error('the write-ahead log could not start over:', error instanceof Error ? error.message : error);
         }
       }
-      // Writes made while it ran may already call for the next one.
+      // Writes made while it ran may already call for the next one; fewer wait for a pause.
       if (this.writesSince >= this.limits.writesPerCheckpoint) this.start();
+      else if (this.writesSince > 0 && this.pauseTimer === undefined) this.afterPause();
     });
     worker.on('error', (error) => this.fail(error));
     // A thread that ends unasked would leave the log to grow.
     worker.on('exit', (code) => this.worker === worker && this.fail(new Error(`the checkpoint thread ended (exit code ${code})`)));
     return worker;
+  }
+
+  /**
+   * Copies the writes not copied yet once no write has come for `PAUSE_CHECKPOINT_MS` (then the
+   * log can start over); looks again meanwhile. A checkpoint running now reports and looks itself.
+   */
+  private afterPause(): void {
+    if (this.closed || this.failed) return;
+    let seen = this.writesSince;
+    const check = () => {
+      this.pauseTimer = undefined;
+      if (this.closed || this.failed || this.running || this.writesSince === 0) return;
+      if (this.writesSince === seen) return this.start();
+      seen = this.writesSince;
+      this.pauseTimer = setTimeout(check, PAUSE_CHECKPOINT_MS).unref();
+    };
+    this.pauseTimer = setTimeout(check, PAUSE_CHECKPOINT_MS).unref();
   }
 
   private fail(error: unknown): void {
@@ -109,6 +131,9 @@ export class WalCheckpointer {
  * checks after a commit, so a commit may overshoot it).
  */
 export const WRITES_PER_CHECKPOINT = 500;
+
+/** How long the writes must pause before the last of them are copied too. */
+const PAUSE_CHECKPOINT_MS = 100;
 
 /** The size of the log file past which the service's connection makes it start over. */
 export const RESTART_LOG_BYTES = 64 * 1024 * 1024;

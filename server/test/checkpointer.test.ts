@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -21,12 +21,19 @@ function database(logLimit: number) {
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${logLimit}`);
   db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT)');
-  return { path, db };
+  const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+  return { path, db, insert: (i: number) => insert.run(`${i}:`.padEnd(2000, 'x')) };
+}
+
+/** The log's last page and the last one copied, from the header of SQLite's shared log index (the -shm file). */
+function logState(path: string): { frames: number; copied: number } {
+  const index = readFileSync(`${path}-shm`);
+  return { frames: index.readUInt32LE(16), copied: index.readUInt32LE(96) };
 }
 
 describe('checkpoints on a thread of their own', () => {
   it('copies the log into the database file beside the writes, and has the connection start a large log over', async () => {
-    const { path, db } = database(64 * 1024);
+    const { path, db, insert } = database(64 * 1024);
     let fileAtRestart = 0;
     const restartLog = vi.fn(() => {
       fileAtRestart = statSync(path).size;
@@ -34,9 +41,8 @@ describe('checkpoints on a thread of their own', () => {
     });
     const checkpointItself = vi.fn();
     const checkpointer = new WalCheckpointer(path, { restartLog, checkpointItself }, { writesPerCheckpoint: 50, restartLogBytes: 256 * 1024 });
-    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
     const write = (i: number) => {
-      insert.run(`${i}:`.padEnd(2000, 'x'));
+      insert(i);
       checkpointer.noteWrite();
     };
     const fileBefore = statSync(path).size;
@@ -58,6 +64,23 @@ describe('checkpoints on a thread of their own', () => {
     expect(again.prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM rows').get()).toEqual({ n: written, last: written });
     again.close();
     expect(checkpointItself).not.toHaveBeenCalled();
+  });
+
+  it('copies the last pages once the writes pause, so that the next write starts the log over', async () => {
+    const { path, db, insert } = database(64 * 1024);
+    const checkpointer = new WalCheckpointer(path, { restartLog: vi.fn(), checkpointItself: vi.fn() }, { writesPerCheckpoint: 1000, restartLogBytes: 1e12 });
+    // Fewer writes than call for a checkpoint by their number.
+    for (let i = 0; i < 120; i++) {
+      insert(i);
+      checkpointer.noteWrite();
+    }
+    expect(logState(path)).toMatchObject({ copied: 0 });
+    expect(logState(path).frames).toBeGreaterThan(100);
+    await vi.waitFor(() => expect(logState(path).copied).toBe(logState(path).frames), { timeout: 5000, interval: 20 });
+    insert(120);
+    expect(logState(path).frames).toBeLessThan(5);
+    await checkpointer.close();
+    db.close();
   });
 
   it('gives the checkpoints back to the connection when the thread cannot open the database', async () => {
