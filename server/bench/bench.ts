@@ -243,21 +243,28 @@ async function main(): Promise<void> {
     });
 
     // Joins, each round into a fresh queue; the first queue becomes the room of the call rounds.
-    const joinRounds = QUICK ? 3 : 5;
+    // Each round is paired with as many trivial POSTs on bare fastify, right before or after it
+    // (which goes first alternates): the row gives the median of the pairs' ratios, as whatever
+    // else the machine does weighs on both sides of a pair alike. Timed one after the other, joins
+    // and POSTs saw different loads of the shared machine, and the ratio swung from 0.3× to 0.6×.
+    const joinRounds = QUICK ? 7 : 15;
     const queues: { id: number; code: string; agentCookie: string }[] = [];
     const joins: number[] = [];
-    // One untimed run into a queue of its own first: the floor's POSTs are timed warm (30,000 of
-    // them), so the joins are too.
+    const pairedPosts: number[] = [];
+    const joinRatios: number[] = [];
+    const postRun = () => throughput(bare.url, phones.length, async (connection) => void (await connection.post('/trivial', {})));
+    // One untimed run of each first, into a queue of its own: both sides are timed warm.
     const warm = await service.call<{ code: string }>('queue', { name: 'Bench warm-up' });
     await throughput(service.url, phones.length, async (connection, i) => {
       const phone = phones[i]!;
       await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: warm.code, deviceIdentifier: phone.device }, phone.cookie);
     });
+    await postRun();
     for (let round = 0; round < joinRounds; round++) {
       const queue = await service.call<{ id: number; code: string; agentCookie: string }>('queue', { name: `Bench ${round}` });
       queues.push(queue);
-      joins.push(
-        await throughput(service.url, phones.length, async (connection, i) => {
+      const joinRun = () =>
+        throughput(service.url, phones.length, async (connection, i) => {
           const phone = phones[i]!;
           const answer = await connection.post('/api/joinMobileClientToSpecificQueue', { qrCode: queue.code, deviceIdentifier: phone.device }, phone.cookie);
           if (answer.body['status'] !== 'success') throw new Error(`a join was refused: ${String(answer.body['message'])}`);
@@ -266,8 +273,19 @@ async function main(): Promise<void> {
             phone.nodeId = place.nodeId;
             phone.position = place.positionInQueue;
           }
-        }),
-      );
+        });
+      let joinRate: number;
+      let postRate: number;
+      if (round % 2 === 0) {
+        joinRate = await joinRun();
+        postRate = await postRun();
+      } else {
+        postRate = await postRun();
+        joinRate = await joinRun();
+      }
+      joins.push(joinRate);
+      pairedPosts.push(postRate);
+      joinRatios.push(joinRate / postRate);
     }
     const posts: number[] = [];
     for (let i = 0; i < 3; i++) posts.push(await throughput(bare.url, 10_000, async (connection) => void (await connection.post('/trivial', {}))));
@@ -353,7 +371,13 @@ async function main(): Promise<void> {
     row(`the same, ticket last in the room`, `p95 ${ms(p95(last.called))} (median ${ms(median(last.called))})`, `floor p95 ${ms(p95(floorLast.called))}`, ratio(p95(last.called), p95(floorLast.called)), '≤ 1.5×');
     row(`one phone's re-read under that herd`, `median ${ms(median(last.rereadMedian))}, last ${ms(median(last.rereadLast))}`, `floor: median ${ms(median(floorLast.rereadMedian))}, last ${ms(median(floorLast.rereadLast))}`, ratio(median(last.rereadLast), median(floorLast.rereadLast)), 'last ≤ 60 ms');
     row(`re-reads of a place per second, ${CONCURRENCY} at a time`, `${rate(rereadRate)} (${(1e6 / rereadRate).toFixed(0)} µs each)`, `trivial POST ${rate(trivialPost)} (${(1e6 / trivialPost).toFixed(0)} µs)`, `${ratio(rereadRate, trivialPost)} of the POST floor`, '—');
-    row(`joins per second, ${CONCURRENCY} at a time`, rate(median(joins)), `trivial POST ${rate(trivialPost)}; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`, `${ratio(median(joins), trivialPost)} of the POST floor`, '≥ 0.5×');
+    row(
+      `joins per second, ${CONCURRENCY} at a time`,
+      `${rate(median(joins))} (${(1e6 / median(joins)).toFixed(0)} µs each)`,
+      `trivial POST ${rate(median(pairedPosts))} in the paired runs; insert loop ${rate(insertLoop)}; join's SQL alone ${rate(joinSql)}`,
+      `${ratio(median(joinRatios), 1)} of the POST floor (median of ${joinRounds} paired runs; ${ratio(Math.min(...joinRatios), 1)}–${ratio(Math.max(...joinRatios), 1)})`,
+      '≥ 0.5×',
+    );
     row(
       `a room event to ${FANOUT.toLocaleString('en')} connections, last arrival`,
       `p95 ${ms(p95(fan.ours))} (median ${ms(median(fan.ours))})`,
@@ -361,7 +385,7 @@ async function main(): Promise<void> {
       `${ratio(median(fan.ratios), 1)} (median of ${FAN_ROUNDS} alternating round pairs; p95s ${ratio(p95(fan.ours), p95(fan.bare))})`,
       '≤ 1.1×',
     );
-    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS} (after one untimed), ${FAN_ROUNDS} fan-out round pairs`);
+    console.log(`rounds: ${ROUNDS} per call scenario, ${joinRounds} join runs of ${CLIENTS}, each paired with as many POSTs (after one untimed of each), ${FAN_ROUNDS} fan-out round pairs`);
     printTable();
   } finally {
     await Promise.all([stopTarget(service), stopTarget(bare)]);

@@ -11,10 +11,11 @@
  * (service.cpuprofile) and of bare fastify (bare.cpuprofile) into DIR.
  * BENCH_CPU_PROFILE=DIR writes a CPU profile of every server's whole life into DIR (see bench.ts).
  */
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { cpuOf } from './cpu';
 import { type Answer, Connection } from './http-connection';
 import { type Target, startTarget, stopTarget } from './target-process';
 
@@ -22,23 +23,6 @@ const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: {
 const CLIENTS = Number(values.clients ?? 1000);
 const ROUNDS = Number(values.rounds ?? 40);
 
-
-/**
- * CPU time of a process so far, in microseconds, to the nanosecond (the scheduler's own account):
- * of all its threads, and of its main thread alone (the event loop, which every answer waits for).
- */
-function cpuOf(pid: number): { all: number; main: number } {
-  const runtime = (task: number | string) => Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / 1000;
-  let all = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      all += runtime(task);
-    } catch {
-      // A thread that ended meanwhile.
-    }
-  }
-  return { all, main: runtime(pid) };
-}
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 

@@ -20,6 +20,8 @@ export function startTarget(mode: 'service' | 'bare', dbPath = '', from = import
   const waiting = new Map<number, (value: unknown) => void>();
   return new Promise((resolve, reject) => {
     child.once('error', reject);
+    // A server that ends before it is ready (it failed to start) ends the bench instead of hanging it.
+    child.once('exit', (code) => reject(new Error(`the ${mode} server ended before it was ready (exit code ${code})`)));
     child.on('message', (message: { ready?: string; id?: number; value?: unknown }) => {
       if (message.ready) {
         resolve({

@@ -28,7 +28,8 @@ async function profiling(message: Command): Promise<boolean> {
     inspector = new Inspector();
     inspector.connect();
     await inspector.post('Profiler.enable');
-    await inspector.post('Profiler.setSamplingInterval', { interval: 100 });
+    // BENCH_PROFILE_INTERVAL: microseconds between samples (100 unless set).
+    await inspector.post('Profiler.setSamplingInterval', { interval: Number(process.env['BENCH_PROFILE_INTERVAL'] ?? 100) });
     await inspector.post('Profiler.start');
   } else if (message.kind === 'profile-stop') {
     const { profile } = await inspector!.post('Profiler.stop');

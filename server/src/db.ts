@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { LOG_SIZE_LIMIT_BYTES, WalCheckpointer } from './checkpointer';
 
 /**
  * The service's storage: one interface, two engines. SQLite (one file, one process) is the default;
@@ -15,7 +16,7 @@ export interface Queryable {
   readonly engine: Engine;
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
-  run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+  run(sql: string, ...params: unknown[]): Promise<RunResult>;
   /**
    * Runs `work` in one transaction. Inside a transaction it simply runs `work` in the same one.
    * On PostgreSQL a transaction that lost a deadlock or a serialisation check is run again, so `work`
@@ -31,6 +32,11 @@ export interface Queryable {
 }
 
 export type Engine = 'sqlite' | 'postgres';
+/** What a write did: the rows it changed; on SQLite also the row id of the last row inserted. */
+export interface RunResult {
+  changes: number;
+  lastInsertId?: number;
+}
 /** What the service's functions take: the storage itself or an open transaction. */
 export type DB = Queryable;
 export type LockableTable = 'queues' | 'users';
@@ -41,11 +47,11 @@ export interface Storage extends Queryable {
   /**
    * Runs `work` like `transaction`, but in one transaction with the other grouped calls of the same
    * `group` made meanwhile: many small changes share one commit (a burst of joins costs one write
-   * of the changed pages, not one each). Each call's work runs in a savepoint of its own: a call
-   * that fails is undone alone and fails alone, and the others go on as if it had never run. While
-   * one group's transaction runs, new calls wait and form the next one. `work` must lock what it
-   * changes, as in `transaction`. Call it on the storage, never inside a transaction (the group
-   * would wait for that transaction, and that transaction for the group).
+   * of the changed pages, not one each). A call that fails is undone alone and fails alone, and the
+   * others go on as if it had never run (savepoints; see `TransactionGroups`). While one group's
+   * transaction runs, new calls wait and form the next one. `work` must lock what it changes, as in
+   * `transaction`, and may be run again, as there. Call it on the storage, never inside a
+   * transaction (the group would wait for that transaction, and that transaction for the group).
    */
   grouped<T>(group: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -97,17 +103,32 @@ interface GroupedCall {
   reject: (error: unknown) => void;
 }
 
+/** A grouped call failed after it wrote, in a group run without savepoints: the group runs again with them. */
+class UndoAlone extends Error {}
+
 /** Most reads a SQLite storage keeps (see `Storage.cached`) before it starts over. */
 const CACHED_READS_LIMIT = 10_000;
 
 /** Most calls one grouped transaction takes; the rest form the next one. */
 const GROUP_LIMIT = 100;
 
-/** The grouped transactions of one storage (see `Storage.grouped`). */
+/**
+ * The grouped transactions of one storage (see `Storage.grouped`). Each call runs in a savepoint
+ * of its own, so that one that fails is undone alone. Given `writesSoFar` (a count of the
+ * connection's write statements; SQLite), the calls run without savepoints first: a call that
+ * fails before any write of its own has nothing to undo, and one statement that fails undoes
+ * itself (SQLite statements are atomic). Only when a call fails after it wrote is that run rolled
+ * back and the group run again, each call in its savepoint. (A savepoint and its release cost
+ * about as much as the rest of a join's statements together.) On PostgreSQL a failed statement
+ * spoils the whole transaction, so every call has its savepoint.
+ */
 class TransactionGroups {
   private readonly groups = new Map<string, { waiting: GroupedCall[]; running: boolean }>();
 
-  constructor(private readonly storage: Queryable) {}
+  constructor(
+    private readonly storage: Queryable,
+    private readonly writesSoFar?: () => number,
+  ) {}
 
   add<T>(name: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const group = this.groups.get(name) ?? { waiting: [], running: false };
@@ -125,26 +146,14 @@ class TransactionGroups {
     if (!group || group.running || group.waiting.length === 0) return;
     group.running = true;
     const calls = group.waiting.splice(0, GROUP_LIMIT);
-    let outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let outcomes: Outcome[] = [];
     try {
-      await this.storage.transaction(async (tx) => {
-        // Run again from the start when the engine reruns the transaction.
-        outcomes = [];
-        for (const call of calls) {
-          await tx.run('SAVEPOINT grouped_call');
-          try {
-            const value = await call.work(tx);
-            await tx.run('RELEASE SAVEPOINT grouped_call');
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            // A deadlock or serialisation failure is the whole transaction's: it runs again.
-            if (isRetryable(error)) throw error;
-            await tx.run('ROLLBACK TO SAVEPOINT grouped_call');
-            await tx.run('RELEASE SAVEPOINT grouped_call');
-            outcomes.push({ ok: false, error });
-          }
-        }
-      });
+      try {
+        outcomes = this.writesSoFar ? await this.runWithoutSavepoints(calls, this.writesSoFar) : await this.runInSavepoints(calls);
+      } catch (error) {
+        if (!(error instanceof UndoAlone)) throw error;
+        outcomes = await this.runInSavepoints(calls);
+      }
       calls.forEach((call, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) call.resolve(outcome.value);
@@ -159,7 +168,49 @@ class TransactionGroups {
       else this.groups.delete(name);
     }
   }
+
+  private async runInSavepoints(calls: GroupedCall[]): Promise<Outcome[]> {
+    let outcomes: Outcome[] = [];
+    await this.storage.transaction(async (tx) => {
+      // Run again from the start when the engine reruns the transaction.
+      outcomes = [];
+      for (const call of calls) {
+        await tx.run('SAVEPOINT grouped_call');
+        try {
+          const value = await call.work(tx);
+          await tx.run('RELEASE SAVEPOINT grouped_call');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          // A deadlock or serialisation failure is the whole transaction's: it runs again.
+          if (isRetryable(error)) throw error;
+          await tx.run('ROLLBACK TO SAVEPOINT grouped_call');
+          await tx.run('RELEASE SAVEPOINT grouped_call');
+          outcomes.push({ ok: false, error });
+        }
+      }
+    });
+    return outcomes;
+  }
+
+  /** Throws `UndoAlone` (having rolled everything back) when a call fails after it wrote. */
+  private async runWithoutSavepoints(calls: GroupedCall[], writesSoFar: () => number): Promise<Outcome[]> {
+    return this.storage.transaction(async (tx) => {
+      const outcomes: Outcome[] = [];
+      for (const call of calls) {
+        const before = writesSoFar();
+        try {
+          outcomes.push({ ok: true, value: await call.work(tx) });
+        } catch (error) {
+          if (writesSoFar() !== before) throw new UndoAlone();
+          outcomes.push({ ok: false, error });
+        }
+      }
+      return outcomes;
+    });
+  }
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 // ---------------------------------------------------------------------------------------------
 // SQLite
@@ -182,19 +233,30 @@ class SqliteStorage implements Storage {
   private queue: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly inside: Queryable;
-  private readonly groups = new TransactionGroups(this);
+  private readonly groups = new TransactionGroups(this, () => this.writeStatements);
   /** Counts this connection's writes (and transactions ended): a cached read is good while it stays. */
   private writes = 0;
+  /** Counts this connection's write statements only (see `TransactionGroups`). */
+  private writeStatements = 0;
   private readonly reads = new Map<string, KeptRead>();
+  /** Checkpoints of the write-ahead log, off the event loop (a file database only). */
+  private readonly checkpointer: WalCheckpointer | undefined;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.description = `SQLite ${path}`;
     this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
+    if (path !== ':memory:' && this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal') {
+      this.checkpointer = new WalCheckpointer(path, {
+        restartLog: () => this.restartLog(),
+        checkpointItself: () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'),
+      });
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+    }
     const inside: Queryable = {
       engine: 'sqlite',
       get: async (sql, ...params) => this.statement(sql).get(...params) as never,
@@ -213,12 +275,30 @@ class SqliteStorage implements Storage {
       this.statements.set(sql, statement);
     }
     // A statement that writes (also one that returns rows: INSERT … RETURNING) ends cached reads.
-    if (!statement.readonly) this.writes++;
+    if (!statement.readonly) {
+      this.writes++;
+      this.writeStatements++;
+      this.checkpointer?.noteWrite();
+    }
     return statement;
   }
 
-  private write(sql: string, params: unknown[]): { changes: number } {
-    return { changes: this.statement(sql).run(...params).changes };
+  private write(sql: string, params: unknown[]): RunResult {
+    const info = this.statement(sql).run(...params);
+    return { changes: info.changes, lastInsertId: Number(info.lastInsertRowid) };
+  }
+
+  /** A checkpoint of this connection waits for the transaction under way (see `restartLog`). */
+  private restartDue = false;
+
+  /** Copies what is left of the log here, so that the next write starts it over (see `WalCheckpointer`). */
+  private restartLog(): void {
+    if (this.inTransaction) {
+      this.restartDue = true;
+      return;
+    }
+    this.restartDue = false;
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   private versionStatement: Database.Statement | undefined;
@@ -292,7 +372,7 @@ class SqliteStorage implements Storage {
     return this.statement(sql).all(...params) as T[];
   }
 
-  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+  async run(sql: string, ...params: unknown[]): Promise<RunResult> {
     await this.outside();
     return this.write(sql, params);
   }
@@ -317,6 +397,13 @@ class SqliteStorage implements Storage {
       // Reads kept during the transaction may have seen what a rollback undid.
       this.writes++;
       this.inTransaction = false;
+      if (this.restartDue) {
+        try {
+          this.restartLog();
+        } catch (error) {
+          console.error('the write-ahead log could not start over:', error instanceof Error ? error.message : error);
+        }
+      }
       done();
     }
   }
@@ -341,6 +428,8 @@ class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await this.outside();
+    // The connection's close checkpoints what is left, once the other thread's connection is gone.
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }
@@ -406,7 +495,7 @@ class PostgresStorage implements Storage {
     return this.direct.all<T>(sql, ...params);
   }
 
-  run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+  run(sql: string, ...params: unknown[]): Promise<RunResult> {
     return this.direct.run(sql, ...params);
   }
 

@@ -192,5 +192,17 @@ function refusalBody(refusal: Refusal, emptyData: boolean): Envelope {
   return { status: refusal.status, message: refusal.message, data: emptyData ? [] : null, ...refusal.extra };
 }
 
+/** Texts of stored times already written: a queue's opening and closing times go into every join's answer. */
+const isoTexts = new Map<number, string>();
+const ISO_TEXTS_LIMIT = 1000;
+
 /** ISO 8601 text of a stored time. */
-export const iso = (ms: number): string => new Date(ms).toISOString();
+export function iso(ms: number): string {
+  let text = isoTexts.get(ms);
+  if (text === undefined) {
+    text = new Date(ms).toISOString();
+    if (isoTexts.size >= ISO_TEXTS_LIMIT) isoTexts.clear();
+    isoTexts.set(ms, text);
+  }
+  return text;
+}

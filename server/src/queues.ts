@@ -23,10 +23,24 @@ import {
   waitingEntries,
 } from './queue-model';
 import { historyFrom } from './devices';
-import { type Session, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
+import { type Session, deviceSessionAtOnce, requireDevice, requireSession, sessionAtOnce, sessionCookieOf } from './sessions';
 import { announceQueueChange } from './announce';
 
 export const UNKNOWN_CODE = 'This queue code is not known.';
+
+/** A place as a join and a status read give it. */
+const PLACE = {
+  type: 'object',
+  properties: {
+    positionInQueue: { type: 'number' },
+    readyToServed: { type: 'number' },
+    estimatedTime: { type: 'number' },
+    nodeId: { type: 'number' },
+    qid: { type: 'number' },
+  },
+  required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
+  additionalProperties: false,
+};
 
 /** The answer of a place's status read: the envelope and at most one place, in this order. */
 const NODE_STATUS_ANSWER = {
@@ -34,24 +48,51 @@ const NODE_STATUS_ANSWER = {
   properties: {
     status: { type: 'string' },
     message: { type: 'string' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          positionInQueue: { type: 'number' },
-          readyToServed: { type: 'number' },
-          estimatedTime: { type: 'number' },
-          nodeId: { type: 'number' },
-          qid: { type: 'number' },
-        },
-        required: ['positionInQueue', 'readyToServed', 'estimatedTime', 'nodeId', 'qid'],
-        additionalProperties: false,
-      },
-    },
+    data: { type: 'array', items: PLACE },
   },
   required: ['status', 'message', 'data'],
   // What a refusal may add goes after them, as it does today.
+  additionalProperties: true,
+};
+
+/**
+ * The answer of a join: the envelope, then the place and the queue as the ticket shows it (see
+ * `basicInfo`), in this order. A group's answer and a refusal add their own fields after the
+ * envelope, written as they come. Every answer is a few hundred bytes (a group's, some two hundred
+ * per open queue of the group): below what is worth compressing.
+ */
+const JOIN_ANSWER = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    message: { type: 'string' },
+    data: { type: 'null' },
+    system: { type: 'string' },
+    queueObject: PLACE,
+    QueueMetadataBasicInfo: {
+      type: 'object',
+      properties: {
+        id: { type: 'number' },
+        qid: { type: 'number' },
+        nodeId: { type: ['number', 'null'] },
+        nameEn: { type: 'string' },
+        branchFactoryMap: {
+          type: 'object',
+          properties: { branchNameEl: { type: 'string' } },
+          required: ['branchNameEl'],
+          additionalProperties: false,
+        },
+        validFrom: { type: 'string' },
+        validTo: { type: 'string' },
+        readyToServed: { type: 'number' },
+        statusQueue: { type: 'string' },
+        queueServiceType: { type: 'number' },
+      },
+      required: ['id', 'qid', 'nodeId', 'nameEn', 'branchFactoryMap', 'validFrom', 'validTo', 'readyToServed', 'statusQueue', 'queueServiceType'],
+      additionalProperties: false,
+    },
+  },
+  required: ['status', 'message', 'data'],
   additionalProperties: true,
 };
 
@@ -62,6 +103,46 @@ type FollowedEntry = Pick<EntryRow, 'id' | 'device_identifier' | 'position' | 'c
 interface Line {
   byId: Map<number, FollowedEntry>;
   byDevice: Map<string, FollowedEntry>;
+}
+
+/**
+ * Takes the next place of a queue's line for a device, unless the device already waits there
+ * (then undefined). Runs in a transaction that locked the queue. The place a customer starts at is
+ * where "almost your turn" starts looking from.
+ *
+ * On PostgreSQL one statement does it (each statement is a round trip). On SQLite a statement
+ * costs no round trip, and the line's last place and a plain insert cost half of what the one
+ * INSERT … SELECT … RETURNING does (its aggregate and the rows it returns).
+ */
+async function takePlace(tx: DB, queueId: number, device: string, userId: number, now: number): Promise<Pick<EntryRow, 'id' | 'position' | 'called'> | undefined> {
+  if (tx.engine === 'sqlite') {
+    const { last } = (await tx.get<{ last: number }>("SELECT COALESCE(MAX(position), 0) AS last FROM entries WHERE queue_id = ? AND state = 'waiting'", queueId))!;
+    const position = last + 1;
+    const inserted = await tx.run(
+      `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
+       VALUES (?, ?, ?, 'waiting', ?, ?, ?)
+       ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING`,
+      queueId,
+      device,
+      userId,
+      position,
+      now,
+      position,
+    );
+    return inserted.changes === 0 ? undefined : { id: inserted.lastInsertId!, position, called: 0 };
+  }
+  return tx.get<Pick<EntryRow, 'id' | 'position' | 'called'>>(
+    `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
+     SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS INTEGER), 'waiting', COALESCE(MAX(position), 0) + 1, CAST(? AS BIGINT), COALESCE(MAX(position), 0) + 1
+       FROM entries WHERE queue_id = ? AND state = 'waiting'
+     ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING
+     RETURNING id, position, called`,
+    queueId,
+    device,
+    userId,
+    now,
+    queueId,
+  );
 }
 
 function waitingEntry(db: DB, queueId: number, where: 'id' | 'device', value: number | string): Promise<EntryRow | undefined> {
@@ -76,9 +157,11 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
   const position = { userLat: f.optional(f.number()), userLng: f.optional(f.number()) };
 
   api.op('joinMobileClientToSpecificQueue', { ...position, qrCode: f.text(300), deviceIdentifier: device }, async (body, request) => {
-    const session = await requireDevice(ctx, request, body.deviceIdentifier);
+    const session = deviceSessionAtOnce(ctx, request, body.deviceIdentifier) ?? (await requireDevice(ctx, request, body.deviceIdentifier));
     const now = ctx.now();
-    const queue = await db.cached(`queue-code:${body.qrCode}`, () => db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode));
+    const codeKey = `queue-code:${body.qrCode}`;
+    const queue =
+      db.peek<QueueRow>(codeKey) ?? (await db.cached(codeKey, () => db.get<QueueRow>('SELECT * FROM queues WHERE code = ?', body.qrCode)));
     if (!queue) {
       const group = await db.get<GroupRow>('SELECT * FROM queue_groups WHERE code = ?', body.qrCode);
       if (!group) throw new Refusal(UNKNOWN_CODE);
@@ -92,29 +175,19 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
     }
     requireRunning(queue, now);
     requireNear(queue, body.userLat, body.userLng);
-    // Joins that arrive together share one transaction and one commit; each runs in a savepoint of
-    // its own, so one that fails takes no place and fails no other.
+    // Joins that arrive together share one transaction and one commit; one that fails is undone
+    // alone, so it takes no place and fails no other.
     const { entry, already } = await db.grouped(`join:${queue.id}`, async (tx) => {
       // The queue's row lock makes joins of one queue take turns, whichever node they reach.
       await tx.lock('queues', queue.id);
-      // One statement takes the next place, unless the device already waits in this queue. The place
-      // a customer starts at is where "almost your turn" starts looking from.
-      const inserted = await tx.get<Pick<EntryRow, 'id' | 'position' | 'called'>>(
-        `INSERT INTO entries (queue_id, device_identifier, user_id, state, position, joined_at, alert_last_position)
-         SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS INTEGER), 'waiting', COALESCE(MAX(position), 0) + 1, CAST(? AS BIGINT), COALESCE(MAX(position), 0) + 1
-           FROM entries WHERE queue_id = ? AND state = 'waiting'
-         ON CONFLICT (queue_id, device_identifier) WHERE state = 'waiting' DO NOTHING
-         RETURNING id, position, called`,
-        queue.id,
-        body.deviceIdentifier,
-        session.userId,
-        now,
-        queue.id,
-      );
+      const inserted = await takePlace(tx, queue.id, body.deviceIdentifier, session.userId, now);
       if (!inserted) return { entry: (await waitingEntry(tx, queue.id, 'device', body.deviceIdentifier))!, already: true };
       // The rest of the row is what was just written (returning every column costs a third more).
+      // Named one by one: a spread followed by more properties costs V8 about a microsecond each.
       const entry: EntryRow = {
-        ...inserted,
+        id: inserted.id,
+        position: inserted.position,
+        called: inserted.called,
         queue_id: queue.id,
         device_identifier: body.deviceIdentifier,
         user_id: session.userId,
@@ -132,7 +205,7 @@ export function registerQueueRoutes(api: ApiRouter, ctx: AppContext): void {
       queueObject: nodeStatus(queue, entry),
       QueueMetadataBasicInfo: basicInfo(queue, now, entry),
     };
-  });
+  }, { answer: JOIN_ANSWER, smallAnswer: true });
 
   api.op('checkIfUserIsNearToPOI', { userLat: f.number(), userLng: f.number(), qid: f.id() }, async (body) => {
     const queue = await requireQueue(db, body.qid);

@@ -177,7 +177,10 @@ export async function revokeSession(ctx: AppContext, token: string | undefined):
 export const sessionCookieOf = (request: FastifyRequest): string | undefined => readCookie(request.headers.cookie, SESSION_COOKIE);
 
 export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session | null> {
-  return findSession(ctx, sessionCookieOf(request));
+  const token = sessionCookieOf(request);
+  // What the cache can tell at once needs no look at the database's version (a wait for any open transaction).
+  const known = sessionAtOnce(ctx, token);
+  return known === undefined ? findSession(ctx, token) : Promise.resolve(known);
 }
 
 function isSecure(ctx: AppContext, request: FastifyRequest): boolean {
@@ -214,6 +217,15 @@ export async function requireAgent(ctx: AppContext, request: FastifyRequest, age
   if (session.role !== ROLE_AGENT) throw new Refusal('This action is only for queue agents.', status);
   if (agentId !== undefined && agentId !== session.userId) throw new Refusal(SIGN_IN_AGAIN, status);
   return session;
+}
+
+/**
+ * `requireDevice` at once, when the session cache can tell (see `sessionAtOnce`) and the session
+ * is the named device's; otherwise undefined: ask `requireDevice`, which also words the refusal.
+ */
+export function deviceSessionAtOnce(ctx: AppContext, request: FastifyRequest, deviceIdentifier: string): Session | undefined {
+  const session = sessionAtOnce(ctx, sessionCookieOf(request));
+  return session && session.deviceIdentifier === deviceIdentifier ? session : undefined;
 }
 
 /** A signed-in session of the device the request names. */

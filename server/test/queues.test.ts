@@ -170,6 +170,45 @@ describe('following, moving back and leaving', () => {
     for (const [label, phone, body, expected] of cases) expect([label, await text(phone, body)]).toEqual([label, expected]);
   });
 
+  it('answers a join with exactly these bytes: a new place, the same place again, a group, a refusal', async () => {
+    const queue = await newQueue(server, { name: 'Bytes "quoted"', averageServiceMinutes: 2.5 });
+    const member = await newQueue(server, { name: 'Member' });
+    const group = await testApi(server, 'groups', { title: 'Bytes group', queueIds: [member.id] });
+    const [a, b] = await guests(server, 2);
+    await a!.join(queue.qrCode);
+    const text = async (phone: Phone, body: Record<string, unknown>) => {
+      const response = await phone.raw('/api/joinMobileClientToSpecificQueue', { userLat: server.config.demoLat, userLng: server.config.demoLng, ...body });
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      return response.text();
+    };
+    const joined = await text(b!, { qrCode: queue.qrCode, deviceIdentifier: b!.deviceIdentifier });
+    const { nodeId } = JSON.parse(joined)['queueObject'] as { nodeId: number };
+    const times = (id: number) => server.app.db.get<{ valid_from: number; valid_to: number }>('SELECT valid_from, valid_to FROM queues WHERE id = ?', id);
+    const { valid_from: from, valid_to: to } = (await times(queue.id))!;
+    const { valid_from: memberFrom, valid_to: memberTo } = (await times(member.id))!;
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const place = (message: string) =>
+      `{"status":"success","message":"${message}","data":null,"system":"queue",` +
+      `"queueObject":{"positionInQueue":2,"readyToServed":0,"estimatedTime":5,"nodeId":${nodeId},"qid":${queue.id}},` +
+      `"QueueMetadataBasicInfo":{"id":${queue.id},"qid":${queue.id},"nodeId":${nodeId},"nameEn":"Bytes \\"quoted\\"","branchFactoryMap":{"branchNameEl":"Test venue"},` +
+      `"validFrom":"${iso(from)}","validTo":"${iso(to)}","readyToServed":0,"statusQueue":"ACTIVE","queueServiceType":1}}`;
+    expect(joined).toBe(place('You joined the queue.'));
+    const cases: [string, Phone, Record<string, unknown>, string][] = [
+      ['the same place again', b!, { qrCode: queue.qrCode, deviceIdentifier: b!.deviceIdentifier }, place('You are already in this queue.')],
+      [
+        'a group',
+        b!,
+        { qrCode: group['qrCode'], deviceIdentifier: b!.deviceIdentifier },
+        `{"status":"success","message":"","data":null,"system":"queue_groups","queueGroup":{"id":${group['id']},"title":"Bytes group","activeQueuesByGroup":` +
+          `[{"id":${member.id},"qid":${member.id},"qrCode":"${member.qrCode}","nameEn":"Member","branchFactoryMap":{"branchNameEl":"Test venue"},"validFrom":"${iso(memberFrom)}","validTo":"${iso(memberTo)}"}]}}`,
+      ],
+      ['an unknown code', b!, { qrCode: 'queue::#::NO-SUCH', deviceIdentifier: b!.deviceIdentifier }, '{"status":"error","message":"This queue code is not known.","data":null}'],
+      ['a bad field', b!, { qrCode: 7, deviceIdentifier: b!.deviceIdentifier }, '{"status":"error","message":"The field \\"qrCode\\" is missing or not valid.","data":null}'],
+      ['no session', new Phone(server), { qrCode: queue.qrCode, deviceIdentifier: 'nobody' }, '{"status":"unauthorized","message":"Please sign in again.","data":null}'],
+    ];
+    for (const [label, phone, body, expected] of cases) expect([label, await text(phone, body)]).toEqual([label, expected]);
+  });
+
   it('cancels only the own place, closes the gap, and lists the visit in the history', async () => {
     const queue = await newQueue(server, { name: 'Cancel me' });
     const [a, b, c] = await guests(server, 3);

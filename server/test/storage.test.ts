@@ -99,6 +99,34 @@ describe.each([ENGINE])('storage on %s', (engine) => {
     expect(await db.grouped('other', async (tx) => (await tx.get<{ n: number }>('SELECT 1 AS n'))!.n)).toBe(1);
   });
 
+  it.each([
+    ['in JavaScript before its first write', 'before'],
+    ['in its only write (a duplicate key)', 'duplicate'],
+  ])('undoes nothing but the grouped call that fails %s', async (_label, how) => {
+    const code = `queue::#::GROUPED-${how}`;
+    const queue = await db.get<{ id: number }>('INSERT INTO queues (name, code, valid_from, valid_to, created_at) VALUES (?, ?, 0, 1, 0) RETURNING id', 'Grouped', code);
+    await db.run('INSERT INTO meta (key, value) VALUES (?, ?)', `taken-${how}`, 'first');
+    const failing = 9;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        db.grouped(`single:${queue!.id}`, async (tx) => {
+          await tx.lock('queues', queue!.id);
+          const { n } = (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM meta WHERE key LIKE ? || '-%'", how))!;
+          if (i === failing && how === 'before') throw new Error('refused before writing');
+          // One statement per call, as a join's place is one insert.
+          await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', i === failing ? `taken-${how}` : `${how}-${i}`, String(n + 1));
+          return n + 1;
+        }),
+      ),
+    );
+    expect(outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []))).toEqual([failing]);
+    // The others counted 1..29 in the order they came, seeing every write before theirs and none of the failed call.
+    expect(outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))).toEqual(Array.from({ length: 29 }, (_, i) => i + 1));
+    const stored = await db.all<{ key: string; value: string }>('SELECT key, value FROM meta WHERE key LIKE ? OR key = ? ORDER BY key', `${how}-%`, `taken-${how}`);
+    expect(stored).toHaveLength(30);
+    expect(stored.find((r) => r.key === `taken-${how}`)!.value).toBe('first');
+  });
+
   it('compares user names without letter case, returns numbers for counts and times, and keeps quoted aliases', async () => {
     const insert = 'INSERT INTO users (role, username, email, created_at) VALUES (3, ?, ?, ?) RETURNING id, created_at AS "createdAt"';
     const later = Date.parse('2090-01-01T00:00:00Z');
