@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { cpuOf } from './cpu';
 import { type Answer, Connection } from './http-connection';
-import { type Target, startTarget, stopTarget } from './target-process';
+import { type Target, servicesToCompare, startTarget, stopTarget, withProfiles } from './target-process';
 
 const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string', multiple: true }, profile: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 1000);
@@ -72,9 +72,8 @@ async function round(herd: Herd): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvolin-herd-'));
-  const targets = [await startTarget('service', join(dir, 'queue.db'))];
   const others = values.versus ?? [];
-  for (const [i, other] of others.entries()) targets.push(await startTarget('service', join(dir, `versus-${i}.db`), join(other, 'server/bench')));
+  const targets = await servicesToCompare(dir, others);
   const bare = await startTarget('bare');
   targets.push(bare);
   try {
@@ -93,13 +92,10 @@ async function main(): Promise<void> {
       console.log(`${herd.name}: ${sample.head.length + 4} bytes of head`);
       await Promise.all(Array.from({ length: CLIENTS }, (_, i) => herd.send(i)));
     }
-    const profiled = values.profile ? [targets[0]!, bare] : [];
-    for (const target of profiled) await target.call('profile-start');
     // Interleaved round by round, in a turning order, so that all see the same machine.
-    for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < herds.length; k++) await round(herds[(r + k) % herds.length]!);
-    for (const target of profiled) {
-      await target.call('profile-stop', { file: join(values.profile!, `${target === bare ? 'bare' : 'service'}.cpuprofile`) });
-    }
+    await withProfiles(values.profile, [[targets[0]!, 'service'], [bare, 'bare']], async () => {
+      for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < herds.length; k++) await round(herds[(r + k) % herds.length]!);
+    });
     for (const herd of herds) {
       console.log(`${CLIENTS} at once, ${herd.name}: last answer median ${median(herd.last).toFixed(1)} ms, CPU per answer median ${median(herd.cpu).toFixed(1)} µs, main thread ${median(herd.mainCpu).toFixed(1)} µs`);
       herd.close();

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Connection } from './http-connection';
 import { cpuOf } from './cpu';
-import { type Target, startTarget, stopTarget } from './target-process';
+import { type Target, servicesToCompare, startTarget, stopTarget, withProfiles } from './target-process';
 
 const { values } = parseArgs({ options: { clients: { type: 'string' }, rounds: { type: 'string' }, versus: { type: 'string', multiple: true }, profile: { type: 'string' } } });
 const CLIENTS = Number(values.clients ?? 1000);
@@ -90,9 +90,8 @@ async function round(side: Side): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvolin-joins-'));
-  const services = [await startTarget('service', join(dir, 'queue.db'))];
   const others = values.versus ?? [];
-  for (const [i, other] of others.entries()) services.push(await startTarget('service', join(dir, `versus-${i}.db`), join(other, 'server/bench')));
+  const services = await servicesToCompare(dir, others);
   const bare = await startTarget('bare');
   try {
     const sides: Side[] = [];
@@ -109,12 +108,9 @@ async function main(): Promise<void> {
     // Warm: the first rounds are not counted.
     for (let r = 0; r < 2; r++) for (const side of sides) await round(side);
     for (const side of sides) side.rates.length = side.cpu.length = side.mainCpu.length = 0;
-    const profiled = values.profile ? [services[0]!, bare] : [];
-    for (const target of profiled) await target.call('profile-start');
-    for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < sides.length; k++) await round(sides[(r + k) % sides.length]!);
-    for (const target of profiled) {
-      await target.call('profile-stop', { file: join(values.profile!, `${target === bare ? 'bare' : 'joins'}.cpuprofile`) });
-    }
+    await withProfiles(values.profile, [[services[0]!, 'joins'], [bare, 'bare']], async () => {
+      for (let r = 0; r < ROUNDS; r++) for (let k = 0; k < sides.length; k++) await round(sides[(r + k) % sides.length]!);
+    });
     const floor = median(sides.at(-1)!.rates);
     for (const side of sides) {
       console.log(

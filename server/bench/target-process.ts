@@ -42,6 +42,24 @@ export function startTarget(mode: 'service' | 'bare', dbPath = '', from = import
   });
 }
 
+/**
+ * The service of this tree and one of each other checkout named (`--versus DIR`, run with that
+ * checkout's own bench files), each on a database of its own in `dir`.
+ */
+export async function servicesToCompare(dir: string, others: string[]): Promise<Target[]> {
+  const services = [await startTarget('service', join(dir, 'queue.db'))];
+  for (const [i, other] of others.entries()) services.push(await startTarget('service', join(dir, `versus-${i}.db`), join(other, 'server/bench')));
+  return services;
+}
+
+/** Runs `rounds`; with `dir` given, under CPU profiles of `targets`, one file each (`NAME.cpuprofile`). */
+export async function withProfiles(dir: string | undefined, targets: [Target, string][], rounds: () => Promise<void>): Promise<void> {
+  const profiled = dir ? targets : [];
+  for (const [target] of profiled) await target.call('profile-start');
+  await rounds();
+  for (const [target, name] of profiled) await target.call('profile-stop', { file: join(dir!, `${name}.cpuprofile`) });
+}
+
 export async function stopTarget(target: Target): Promise<void> {
   const exited = new Promise((resolve) => target.child.once('exit', resolve));
   target.child.send({ id: 0, kind: 'close' });
