@@ -3,8 +3,8 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
-interface OverlayController<E> {
-  create(options: never): Promise<E>;
+interface OverlayController {
+  create(options: never): Promise<unknown>;
 }
 
 /**
@@ -12,7 +12,7 @@ interface OverlayController<E> {
  * animations) loads on first use, or as soon as the app asks for it ahead (`preload`), instead of
  * with the first screen. A failed download is tried again on the next use.
  */
-abstract class LazyOverlay<C extends OverlayController<unknown>> {
+abstract class LazyOverlay<C extends OverlayController> {
   private readonly injector = inject(EnvironmentInjector);
   private controller: Promise<C> | undefined;
 
@@ -30,6 +30,12 @@ abstract class LazyOverlay<C extends OverlayController<unknown>> {
     return this.controller;
   }
 
+  /** Makes an overlay as the controller's own `create` does, once its code is there. */
+  async create(options: Parameters<C['create']>[0]): Promise<Awaited<ReturnType<C['create']>>> {
+    const controller = await this.load();
+    return (controller.create as (o: typeof options) => Promise<Awaited<ReturnType<C['create']>>>).call(controller, options);
+  }
+
   /** Starts the download now, so that the first overlay opens without waiting for it. */
   preload(): void {
     this.load().catch(() => undefined);
@@ -42,10 +48,6 @@ export class Alerts extends LazyOverlay<AlertController> {
   protected importController() {
     return import('@ionic/angular/alert-controller').then((m) => ({ token: m.AlertController }));
   }
-
-  async create(options: Parameters<AlertController['create']>[0]): Promise<HTMLIonAlertElement> {
-    return (await this.load()).create(options);
-  }
 }
 
 /** Ionic's "please wait" overlays. */
@@ -54,10 +56,6 @@ export class Loadings extends LazyOverlay<LoadingController> {
   protected importController() {
     return import('@ionic/angular/loading-controller').then((m) => ({ token: m.LoadingController }));
   }
-
-  async create(options: Parameters<LoadingController['create']>[0]): Promise<HTMLIonLoadingElement> {
-    return (await this.load()).create(options);
-  }
 }
 
 /** Ionic's modals (sheets and dialogs opened from code). */
@@ -65,10 +63,6 @@ export class Loadings extends LazyOverlay<LoadingController> {
 export class Modals extends LazyOverlay<ModalController> {
   protected importController() {
     return import('@ionic/angular/modal-controller').then((m) => ({ token: m.ModalController, provide: true }));
-  }
-
-  async create(options: Parameters<ModalController['create']>[0]): Promise<HTMLIonModalElement> {
-    return (await this.load()).create(options);
   }
 
   /** Closes the topmost modal (or the one with `id`); rejects when there is none, as Ionic's does. */

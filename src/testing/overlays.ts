@@ -1,50 +1,42 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider, inject } from '@angular/core';
+import { EnvironmentProviders, Provider, ProviderToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Alerts, Loadings, Modals } from '../services/lazy-overlays';
 
+/** Each of the app's lazily loaded overlay controllers beside the Ionic controller it hands calls to. */
+const HANDED_ON = [
+  [Alerts, AlertController],
+  [Loadings, LoadingController],
+  [Modals, ModalController],
+] as const;
+
+/** The calls the app makes of an overlay controller. */
+interface ControllerCalls {
+  create(options: unknown): Promise<unknown>;
+  dismiss(data?: unknown, role?: string, id?: string): Promise<boolean>;
+}
+
 /**
  * The app's overlay controllers without the download of their code: each hands every call straight
- * to the `AlertController` / `LoadingController` / `ModalController` the test provides, so a test sees the same steps
- * as with Ionic's own controllers. (The download itself is tested in lazy-overlays.test.ts.)
+ * to the `AlertController` / `LoadingController` / `ModalController` the test provides, so a test
+ * sees the same steps as with Ionic's own controllers. (The download itself is tested in
+ * lazy-overlays.test.ts.)
  */
 export function directOverlays(): Provider[] {
-  return [
-    {
-      provide: Alerts,
-      useFactory: () => {
-        const alerts = inject(AlertController);
-        return {
-          create: (o: Parameters<Alerts['create']>[0]) => alerts.create(o),
-          preload: () => undefined,
-        };
-      },
+  return HANDED_ON.map(([lazy, controller]) => ({
+    provide: lazy,
+    useFactory: () => {
+      const target = inject(controller as ProviderToken<ControllerCalls>);
+      return {
+        create: (options: unknown) => target.create(options),
+        dismiss: (data?: unknown, role?: string, id?: string) => target.dismiss(data, role, id),
+        preload: () => undefined,
+      };
     },
-    {
-      provide: Loadings,
-      useFactory: () => {
-        const loadings = inject(LoadingController);
-        return {
-          create: (o: Parameters<Loadings['create']>[0]) => loadings.create(o),
-          preload: () => undefined,
-        };
-      },
-    },
-    {
-      provide: Modals,
-      useFactory: () => {
-        const modals = inject(ModalController);
-        return {
-          create: (o: Parameters<Modals['create']>[0]) => modals.create(o),
-          dismiss: (data?: unknown, role?: string, id?: string) => modals.dismiss(data, role, id),
-          preload: () => undefined,
-        };
-      },
-    },
-  ];
+  }));
 }
 
 /**
